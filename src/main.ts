@@ -1,0 +1,4 @@
+import { createApp } from 'vue';
+import MyApp from './my_app.vue';
+
+createApp(MyApp).mount('#app');

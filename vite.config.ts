@@ -1,0 +1,11 @@
+import { fileURLToPath, URL } from 'node:url';
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  server: { proxy: { '/api': 'http://localhost:8080', '/agreement': 'http://localhost:8080', '/files': 'http://localhost:8080' } },
+  build: { target: 'es2022', chunkSizeWarningLimit: 800 },
+  worker: { format: 'es' },
+});
