@@ -1,0 +1,103 @@
+// The word service's settings, read once from the environment into a validated object.
+// Local defaults come from the repository's .env, the same values the client is built with.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  /** TCP port; 0 picks a free one (tests). */
+  port: number;
+  host: string;
+  /** Folder for the database, uploads and the audio cache. */
+  dataDir: string;
+  /** PostgreSQL address; empty means the embedded SQLite file under dataDir. */
+  databaseUrl: string;
+  /** Address learners' browsers reach the service at, without trailing "/" (e.g. http://localhost:8080). */
+  publicBaseUrl: string;
+  /** Path prefix of the protocol, with leading and trailing "/" (the client's reqUrl path). */
+  apiBasePath: string;
+  appId: string;
+  market: string;
+  signSecret: string;
+  /** DES key of every answer: 8 ASCII bytes. */
+  responseKey: string;
+  /** Allowed clock difference of a request's timestamp, seconds. */
+  timestampWindowSec: number;
+  /** Secret for the object storage's temporary credentials; never sent to a client. */
+  storageSecret: string;
+  ossBucket: string;
+  /** Lifetime of temporary upload credentials, seconds. */
+  stsLifetimeSec: number;
+  maxUploadBytes: number;
+  /** Approve nickname and avatar changes at once (demos) instead of waiting for review. */
+  autoApproveProfile: boolean;
+  /** Folder with the built client to serve at "/"; empty serves none. */
+  clientDir: string;
+  /** Folder with seed data files. */
+  seedDir: string;
+  /** Turn pronunciation synthesis off (tests that do not need it). */
+  audioEnabled: boolean;
+}
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+function readDotEnv(file: string): Record<string, string> {
+  if (!existsSync(file)) return {};
+  const out: Record<string, string> = {};
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*)\s*$/.exec(line);
+    if (m) out[m[1]] = m[2];
+  }
+  return out;
+}
+
+function int(name: string, value: string, min: number, max: number): number {
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`setting ${name} must be a whole number in ${min}..${max}, got "${value}"`);
+  return n;
+}
+
+function bool(value: string): boolean {
+  return value === '1' || value.toLowerCase() === 'true';
+}
+
+export function loadConfig(env: Record<string, string | undefined> = process.env, overrides: Partial<Config> = {}): Config {
+  const dot = readDotEnv(resolve(root, '.env'));
+  const get = (name: string, fallback: string) => env[name] ?? dot[name] ?? fallback;
+
+  const port = int('PORT', get('PORT', '8080'), 0, 65535);
+  const host = get('HOST', '0.0.0.0');
+  const responseKey = get('RESPONSE_KEY', get('VITE_RESPONSE_KEY', ''));
+  if (!/^[0-9]{8}$/.test(responseKey)) throw new Error('setting RESPONSE_KEY must be eight decimal digits');
+  const signSecret = get('SIGN_SECRET', get('VITE_SIGN_SECRET', ''));
+  if (!/^[A-Za-z0-9]{16}$/.test(signSecret)) throw new Error('setting SIGN_SECRET must be 16 letters and digits');
+  let apiBasePath = get('API_BASE_PATH', get('VITE_REQ_URL', '/api/'));
+  if (/^https?:\/\//.test(apiBasePath)) apiBasePath = new URL(apiBasePath).pathname;
+  if (!apiBasePath.startsWith('/')) apiBasePath = '/' + apiBasePath;
+  if (!apiBasePath.endsWith('/')) apiBasePath += '/';
+  const dataDir = resolve(root, get('DATA_DIR', 'data'));
+
+  const config: Config = {
+    port,
+    host,
+    dataDir,
+    databaseUrl: get('DATABASE_URL', ''),
+    publicBaseUrl: get('PUBLIC_BASE_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
+    apiBasePath,
+    appId: get('APP_ID', 'bdc.verbolin.tarvane'),
+    market: get('MARKET', 'xiaomi'),
+    signSecret,
+    responseKey,
+    timestampWindowSec: int('TIMESTAMP_WINDOW_SEC', get('TIMESTAMP_WINDOW_SEC', '300'), 1, 86400),
+    storageSecret: get('STORAGE_SECRET', 'local-storage-secret-change-me'),
+    ossBucket: get('OSS_BUCKET', get('VITE_OSS_BUCKET', 'verbolin-avatars')),
+    stsLifetimeSec: int('STS_LIFETIME_SEC', get('STS_LIFETIME_SEC', '900'), 60, 86400),
+    maxUploadBytes: int('MAX_UPLOAD_BYTES', get('MAX_UPLOAD_BYTES', String(5 * 1024 * 1024)), 1024, 100 * 1024 * 1024),
+    autoApproveProfile: bool(get('AUTO_APPROVE_PROFILE', 'false')),
+    clientDir: resolve(root, get('CLIENT_DIR', 'dist')),
+    seedDir: resolve(root, get('SEED_DIR', 'server/seed')),
+    audioEnabled: bool(get('AUDIO_ENABLED', 'true')),
+    ...overrides,
+  };
+  return config;
+}
