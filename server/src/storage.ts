@@ -1,0 +1,474 @@
+// Object storage for avatars, speaking the browser form upload of Alibaba Cloud OSS so the client's
+// upload utility works unchanged against this service or a real bucket.
+//
+// Temporary credentials are stateless: the security token carries the learner's id, its expiry and a
+// key id, sealed with an HMAC of the storage secret. Any service process holding the same secret can
+// check a token and re-derive the temporary secret the client signed its policy with.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { link, lstat, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, resolve, sep } from 'node:path';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import type { Config } from './config';
+
+type StorageConfig = Pick<
+  Config,
+  'publicBaseUrl' | 'dataDir' | 'storageSecret' | 'ossBucket' | 'stsLifetimeSec' | 'maxUploadBytes'
+>;
+
+export interface StsCert {
+  accessKeyId: string;
+  accessKeySecret: string;
+  cdnPhotoUrl: string;
+  ossUrl: string;
+  securityToken: string;
+}
+
+export interface StoredObject {
+  userId: number;
+  key: string;
+  size: number;
+  contentType: string;
+  url: string;
+}
+
+export interface StorageRouteOptions {
+  /** Called after a picture is stored; a throw undoes the upload and fails it. */
+  onStored?: (object: StoredObject) => void | Promise<void>;
+  /** Clock in milliseconds (tests). */
+  now?: () => number;
+}
+
+const KEY_ID = /^[0-9a-f]{32}$/;
+// Each segment starts with a letter, digit, "_" or "-", so neither "." nor ".." nor our temp files qualify.
+const KEY_SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
+const MAX_KEY_LENGTH = 255;
+// Room for the form's other fields and part headers around the file itself.
+const FORM_OVERHEAD_BYTES = 64 * 1024;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+function hmac256(secret: string, message: string): Buffer {
+  return createHmac('sha256', secret).update(message, 'utf8').digest();
+}
+
+function accessKeySecretFor(config: StorageConfig, kid: string): string {
+  return hmac256(config.storageSecret, 'secret:' + kid).toString('base64url');
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function issueStsCert(config: StorageConfig, userId: number, now = Date.now()): StsCert {
+  if (!Number.isSafeInteger(userId) || userId < 0) throw new Error('issueStsCert: bad user id');
+  const kid = randomBytes(16).toString('hex');
+  const payload = Buffer.from(
+    JSON.stringify({ uid: userId, exp: now + config.stsLifetimeSec * 1000, kid }),
+    'utf8',
+  ).toString('base64url');
+  return {
+    accessKeyId: 'STS.' + kid,
+    accessKeySecret: accessKeySecretFor(config, kid),
+    cdnPhotoUrl: `${config.publicBaseUrl}/files/`,
+    ossUrl: `${config.publicBaseUrl}/files/upload`,
+    securityToken: payload + '.' + hmac256(config.storageSecret, payload).toString('base64url'),
+  };
+}
+
+interface TokenClaims {
+  uid: number;
+  exp: number;
+  kid: string;
+}
+
+type TokenCheck = { ok: true; claims: TokenClaims } | { ok: false; expired: boolean };
+
+function checkSecurityToken(config: StorageConfig, token: string, now: number): TokenCheck {
+  const parts = token.split('.');
+  if (parts.length !== 2) return { ok: false, expired: false };
+  const [payload, mac] = parts;
+  if (!sameText(mac, hmac256(config.storageSecret, payload).toString('base64url')))
+    return { ok: false, expired: false };
+  let claims: unknown;
+  try {
+    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+  } catch {
+    return { ok: false, expired: false };
+  }
+  const c = claims as Partial<TokenClaims> | null;
+  if (
+    !c ||
+    typeof c !== 'object' ||
+    !Number.isSafeInteger(c.uid) ||
+    (c.uid as number) < 0 ||
+    typeof c.exp !== 'number' ||
+    typeof c.kid !== 'string' ||
+    !KEY_ID.test(c.kid)
+  ) {
+    return { ok: false, expired: false };
+  }
+  if (!(c.exp > now)) return { ok: false, expired: true };
+  return { ok: true, claims: c as TokenClaims };
+}
+
+/** A safe object key: relative, "/"-separated segments of plain characters, no "..", no empty segment. */
+export function isSafeObjectKey(key: string): boolean {
+  if (key.length === 0 || key.length > MAX_KEY_LENGTH || key.includes('..')) return false;
+  return key.split('/').every((segment) => KEY_SEGMENT.test(segment));
+}
+
+/** The object key of a public photo address of this service, or null when the address is not one. */
+export function keyFromPhotoUrl(config: Pick<Config, 'publicBaseUrl'>, url: string): string | null {
+  const prefix = `${config.publicBaseUrl}/files/`;
+  if (!url.startsWith(prefix)) return null;
+  const key = url.slice(prefix.length);
+  return isSafeObjectKey(key) ? key : null;
+}
+
+/** The picture type from its first bytes; null for anything that is not PNG, JPEG or WebP. */
+export function sniffImageType(bytes: Uint8Array): string | null {
+  const b = bytes;
+  if (
+    b.length >= 8 &&
+    b[0] === 0x89 &&
+    b[1] === 0x50 &&
+    b[2] === 0x4e &&
+    b[3] === 0x47 &&
+    b[4] === 0x0d &&
+    b[5] === 0x0a &&
+    b[6] === 0x1a &&
+    b[7] === 0x0a
+  ) {
+    return 'image/png';
+  }
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 12 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP') return 'image/webp';
+  return null;
+}
+
+function ascii(b: Uint8Array, from: number, to: number): string {
+  return String.fromCharCode(...b.subarray(from, to));
+}
+
+class OssError extends Error {
+  constructor(
+    readonly status: 400 | 403 | 409 | 500,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function xmlEscape(text: string): string {
+  return text.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+function errorResponse(err: OssError): Response {
+  const requestId = randomBytes(12).toString('hex').toUpperCase();
+  const body =
+    '<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n' +
+    `  <Code>${xmlEscape(err.code)}</Code>\n` +
+    `  <Message>${xmlEscape(err.message)}</Message>\n` +
+    `  <RequestId>${requestId}</RequestId>\n</Error>\n`;
+  return new Response(body, {
+    status: err.status,
+    headers: { 'Content-Type': 'application/xml', 'x-oss-request-id': requestId, 'Cache-Control': 'no-store' },
+  });
+}
+
+/** Reads the request body, giving up as soon as it outgrows `limit` bytes. */
+async function readLimited(req: Request, limit: number): Promise<Uint8Array<ArrayBuffer>> {
+  const declared = req.headers.get('content-length');
+  if (declared !== null && Number(declared) > limit)
+    throw new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+  if (!req.body) return new Uint8Array(0);
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}
+
+type FormValue = string | File;
+
+/** Form fields by lower-cased name (OSS treats field names without regard to case); repeats are refused. */
+function fieldsOf(form: FormData): Map<string, FormValue> {
+  const fields = new Map<string, FormValue>();
+  for (const [name, value] of form.entries()) {
+    const lower = name.toLowerCase();
+    if (fields.has(lower)) throw new OssError(400, 'InvalidArgument', `Form field ${name} is given more than once.`);
+    fields.set(lower, value);
+  }
+  return fields;
+}
+
+function textField(fields: Map<string, FormValue>, name: string): string {
+  const value = fields.get(name);
+  if (value === undefined) throw new OssError(400, 'InvalidArgument', `Form field ${name} is missing.`);
+  if (typeof value !== 'string') throw new OssError(400, 'InvalidArgument', `Form field ${name} must be text.`);
+  return value;
+}
+
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
+const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+interface PolicyInput {
+  fields: Map<string, FormValue>;
+  bucket: string;
+  fileSize: number;
+  now: number;
+}
+
+function invalidPolicy(message: string): OssError {
+  return new OssError(400, 'InvalidPolicyDocument', message);
+}
+
+function denied(message: string): OssError {
+  return new OssError(403, 'AccessDenied', 'Invalid according to Policy: ' + message);
+}
+
+/** The value a policy condition names ("$key", "bucket" …) as this upload has it. */
+function conditionSubject(name: string, input: PolicyInput): string {
+  const field = name.replace(/^\$/, '').toLowerCase();
+  if (field === 'bucket') return input.bucket;
+  const value = input.fields.get(field);
+  return typeof value === 'string' ? value : '';
+}
+
+function checkPolicy(policyBase64: string, input: PolicyInput): void {
+  if (!STANDARD_BASE64.test(policyBase64) || policyBase64.length === 0)
+    throw invalidPolicy('The policy is not Base64.');
+  let policy: unknown;
+  try {
+    policy = JSON.parse(Buffer.from(policyBase64, 'base64').toString('utf8'));
+  } catch {
+    throw invalidPolicy('The policy is not a JSON document.');
+  }
+  if (!policy || typeof policy !== 'object' || Array.isArray(policy))
+    throw invalidPolicy('The policy is not a JSON object.');
+  const { expiration, conditions } = policy as { expiration?: unknown; conditions?: unknown };
+  if (typeof expiration !== 'string' || !ISO_UTC.test(expiration) || Number.isNaN(Date.parse(expiration))) {
+    throw invalidPolicy('The policy expiration is not an ISO 8601 UTC time.');
+  }
+  if (!(Date.parse(expiration) > input.now)) throw denied('Policy expired.');
+  if (!Array.isArray(conditions)) throw invalidPolicy('The policy has no conditions.');
+
+  let bucketNamed = false;
+  for (const condition of conditions) {
+    if (condition && typeof condition === 'object' && !Array.isArray(condition)) {
+      const entries = Object.entries(condition as Record<string, unknown>);
+      if (entries.length !== 1 || typeof entries[0][1] !== 'string')
+        throw invalidPolicy('A policy condition is malformed.');
+      const [name, value] = entries[0] as [string, string];
+      if (name.toLowerCase() === 'bucket') bucketNamed = true;
+      if (conditionSubject(name, input) !== value)
+        throw denied(`Policy Condition failed: ["eq", "$${name}", "${value}"]`);
+      continue;
+    }
+    if (!Array.isArray(condition) || condition.length !== 3) throw invalidPolicy('A policy condition is malformed.');
+    const [op, a, b] = condition as unknown[];
+    const kind = typeof op === 'string' ? op.toLowerCase() : '';
+    if (kind === 'content-length-range') {
+      if (typeof a !== 'number' || typeof b !== 'number')
+        throw invalidPolicy('content-length-range needs two numbers.');
+      if (input.fileSize < a || input.fileSize > b) throw denied('Policy Condition failed: content-length-range');
+    } else if (
+      (kind === 'eq' || kind === 'starts-with') &&
+      typeof a === 'string' &&
+      a.startsWith('$') &&
+      typeof b === 'string'
+    ) {
+      if (a.toLowerCase() === '$bucket') bucketNamed = true;
+      const subject = conditionSubject(a, input);
+      if (kind === 'eq' ? subject !== b : !subject.startsWith(b))
+        throw denied(`Policy Condition failed: ["${kind}", "${a}", "${b}"]`);
+    } else {
+      throw invalidPolicy('A policy condition is not understood.');
+    }
+  }
+  if (!bucketNamed) throw denied('The policy names no bucket.');
+}
+
+function uploadsRoot(config: StorageConfig): string {
+  return resolve(config.dataDir, 'uploads');
+}
+
+/** The file of a stored key, or null when the key could reach outside the uploads folder. */
+function fileOfKey(config: StorageConfig, key: string): string | null {
+  if (!isSafeObjectKey(key)) return null;
+  const root = uploadsRoot(config);
+  const file = resolve(root, key);
+  return file.startsWith(root + sep) ? file : null;
+}
+
+async function handleUpload(config: StorageConfig, req: Request, options: StorageRouteOptions): Promise<Response> {
+  const now = (options.now ?? Date.now)();
+  const contentType = req.headers.get('content-type') ?? '';
+  if (!/^multipart\/form-data\s*;/i.test(contentType))
+    throw new OssError(400, 'InvalidArgument', 'The request must be a multipart form.');
+
+  const body = await readLimited(req, config.maxUploadBytes + FORM_OVERHEAD_BYTES);
+  let form: FormData;
+  try {
+    form = await new Response(body, { headers: { 'content-type': contentType } }).formData();
+  } catch {
+    throw new OssError(400, 'InvalidArgument', 'The multipart form cannot be read.');
+  }
+  const fields = fieldsOf(form);
+
+  const token = checkSecurityToken(config, textField(fields, 'x-oss-security-token'), now);
+  if (!token.ok) {
+    throw token.expired
+      ? new OssError(403, 'SecurityTokenExpired', 'The security token you provided has expired.')
+      : new OssError(403, 'InvalidSecurityToken', 'The security token you provided is invalid.');
+  }
+  const { uid, kid } = token.claims;
+  if (!sameText(textField(fields, 'ossaccesskeyid'), 'STS.' + kid)) {
+    throw new OssError(
+      403,
+      'InvalidAccessKeyId',
+      'The OSS Access Key Id you provided does not match the security token.',
+    );
+  }
+  const policy = textField(fields, 'policy');
+  const expected = createHmac('sha1', accessKeySecretFor(config, kid)).update(policy, 'utf8').digest('base64');
+  if (!sameText(textField(fields, 'signature'), expected)) {
+    throw new OssError(
+      403,
+      'SignatureDoesNotMatch',
+      'The request signature we calculated does not match the signature you provided.',
+    );
+  }
+
+  const file = fields.get('file');
+  if (!(file instanceof File)) throw new OssError(400, 'InvalidArgument', 'Form field file is missing.');
+  if (file.size > config.maxUploadBytes)
+    throw new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+
+  checkPolicy(policy, { fields, bucket: config.ossBucket, fileSize: file.size, now });
+
+  const key = textField(fields, 'key');
+  if (!isSafeObjectKey(key)) throw new OssError(400, 'InvalidObjectName', 'The object key is not allowed.');
+  if (!key.startsWith(`location/${uid}/`))
+    throw new OssError(403, 'AccessDenied', 'The object key is outside the prefix of these credentials.');
+
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  const imageType = sniffImageType(bytes);
+  if (!imageType) throw new OssError(400, 'InvalidArgument', 'Only PNG, JPEG and WebP pictures are accepted.');
+
+  const target = fileOfKey(config, key);
+  if (!target) throw new OssError(400, 'InvalidObjectName', 'The object key is not allowed.');
+  await mkdir(dirname(target), { recursive: true });
+  const temp = resolve(dirname(target), `.tmp-${randomBytes(8).toString('hex')}`);
+  // A stored object never changes: it is cached as immutable, and an avatar is reviewed by its address,
+  // so replacing the bytes behind an approved address must be impossible. link() creates the name only
+  // when it is free, and only once the whole file is written.
+  try {
+    await writeFile(temp, bytes, { flag: 'wx' });
+    await link(temp, target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
+      throw new OssError(
+        409,
+        'FileAlreadyExists',
+        'The object you specified already exists and can not be overwritten.',
+      );
+    }
+    throw err;
+  } finally {
+    await rm(temp, { force: true });
+  }
+
+  const stored: StoredObject = {
+    userId: uid,
+    key,
+    size: bytes.byteLength,
+    contentType: imageType,
+    url: `${config.publicBaseUrl}/files/${key}`,
+  };
+  if (options.onStored) {
+    try {
+      await options.onStored(stored);
+    } catch (err) {
+      await rm(target, { force: true });
+      throw err;
+    }
+  }
+
+  const status = fields.get('success_action_status');
+  if (status === '200') return new Response(null, { status: 200, headers: { 'Cache-Control': 'no-store' } });
+  if (status === '201') {
+    const xml =
+      '<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse>\n' +
+      `  <Bucket>${xmlEscape(config.ossBucket)}</Bucket>\n` +
+      `  <Location>${xmlEscape(stored.url)}</Location>\n` +
+      `  <Key>${xmlEscape(key)}</Key>\n</PostResponse>\n`;
+    return new Response(xml, {
+      status: 201,
+      headers: { 'Content-Type': 'application/xml', 'Cache-Control': 'no-store' },
+    });
+  }
+  // Any other value, or none, answers 204 as OSS does.
+  return new Response(null, { status: 204, headers: { 'Cache-Control': 'no-store' } });
+}
+
+export function createStorageRoutes(config: StorageConfig, options: StorageRouteOptions = {}): Hono {
+  const app = new Hono();
+
+  // The web client posts from its own origin, which in development is not this one. Credentials are in
+  // the form itself, never in cookies, so any origin may post.
+  app.use('/upload', cors({ origin: '*', allowMethods: ['POST', 'OPTIONS'], maxAge: 600 }));
+
+  app.post('/upload', async (c) => {
+    try {
+      return await handleUpload(config, c.req.raw, options);
+    } catch (err) {
+      if (err instanceof OssError) return errorResponse(err);
+      console.error('upload failed:', err instanceof Error ? err.message : err);
+      return errorResponse(new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.'));
+    }
+  });
+
+  app.get('/:key{.+}', async (c) => {
+    const file = fileOfKey(config, c.req.param('key'));
+    if (!file) return c.text('Not Found', 404);
+    try {
+      const info = await lstat(file);
+      if (!info.isFile()) return c.text('Not Found', 404);
+      const bytes = await readFile(file);
+      const type = sniffImageType(bytes) ?? 'application/octet-stream';
+      return new Response(bytes, {
+        status: 200,
+        headers: {
+          'Content-Type': type,
+          'Content-Length': String(bytes.byteLength),
+          'Cache-Control': IMMUTABLE,
+          'X-Content-Type-Options': 'nosniff',
+          'Last-Modified': info.mtime.toUTCString(),
+        },
+      });
+    } catch {
+      return c.text('Not Found', 404);
+    }
+  });
+
+  return app;
+}
