@@ -67,14 +67,19 @@ describe('DES against Node', () => {
 
   it('encrypts and decrypts whole blocks as Node does', () => {
     fc.assert(
-      fc.property(key, fc.integer({ min: 0, max: 40 }), fc.infiniteStream(fc.integer({ min: 0, max: 255 })), (k, blocks, bytes) => {
-        const data = Uint8Array.from(bytes.take(blocks * 8));
-        const des = new DesEcb(k);
-        const cipher = des.encrypt(data);
-        expect(toHex(cipher)).toBe(toHex(nativeEncrypt(k, data, false)));
-        expect(toHex(des.decrypt(cipher))).toBe(toHex(data));
-        expect(toHex(des.decrypt(data))).toBe(toHex(nativeDecrypt(k, data, false)));
-      }),
+      fc.property(
+        key,
+        fc.integer({ min: 0, max: 40 }),
+        fc.infiniteStream(fc.integer({ min: 0, max: 255 })),
+        (k, blocks, bytes) => {
+          const data = Uint8Array.from(bytes.take(blocks * 8));
+          const des = new DesEcb(k);
+          const cipher = des.encrypt(data);
+          expect(toHex(cipher)).toBe(toHex(nativeEncrypt(k, data, false)));
+          expect(toHex(des.decrypt(cipher))).toBe(toHex(data));
+          expect(toHex(des.decrypt(data))).toBe(toHex(nativeDecrypt(k, data, false)));
+        },
+      ),
       { numRuns: 300 },
     );
   });

@@ -51,7 +51,9 @@ const S_BOXES: readonly (readonly number[])[] = [
 ];
 
 // Bit positions count from 1 at the most significant bit, as the standard writes them.
-const P = [16, 7, 20, 21, 29, 12, 28, 17, 1, 15, 23, 26, 5, 18, 31, 10, 2, 8, 24, 14, 32, 27, 3, 9, 19, 13, 30, 6, 22, 11, 4, 25];
+const P = [
+  16, 7, 20, 21, 29, 12, 28, 17, 1, 15, 23, 26, 5, 18, 31, 10, 2, 8, 24, 14, 32, 27, 3, 9, 19, 13, 30, 6, 22, 11, 4, 25,
+];
 const PC1 = [
   57, 49, 41, 33, 25, 17, 9, 1, 58, 50, 42, 34, 26, 18, 10, 2, 59, 51, 43, 35, 27, 19, 11, 3, 60, 52, 44, 36, 63, 55,
   47, 39, 31, 23, 15, 7, 62, 54, 46, 38, 30, 22, 14, 6, 61, 53, 45, 37, 29, 21, 13, 5, 28, 20, 12, 4,
@@ -132,35 +134,67 @@ function cryptBlocks(ks: Int32Array, input: Uint8Array, output: Uint8Array): voi
     let r = (input[off + 4] << 24) | (input[off + 5] << 16) | (input[off + 6] << 8) | input[off + 7];
     let t: number;
     // Initial permutation as five masked swaps.
-    t = ((l >>> 4) ^ r) & 0x0f0f0f0f; r ^= t; l ^= t << 4;
-    t = ((l >>> 16) ^ r) & 0x0000ffff; r ^= t; l ^= t << 16;
-    t = ((r >>> 2) ^ l) & 0x33333333; l ^= t; r ^= t << 2;
-    t = ((r >>> 8) ^ l) & 0x00ff00ff; l ^= t; r ^= t << 8;
-    t = ((l >>> 1) ^ r) & 0x55555555; r ^= t; l ^= t << 1;
+    t = ((l >>> 4) ^ r) & 0x0f0f0f0f;
+    r ^= t;
+    l ^= t << 4;
+    t = ((l >>> 16) ^ r) & 0x0000ffff;
+    r ^= t;
+    l ^= t << 16;
+    t = ((r >>> 2) ^ l) & 0x33333333;
+    l ^= t;
+    r ^= t << 2;
+    t = ((r >>> 8) ^ l) & 0x00ff00ff;
+    l ^= t;
+    r ^= t << 8;
+    t = ((l >>> 1) ^ r) & 0x55555555;
+    r ^= t;
+    l ^= t << 1;
     l = (l >>> 1) | (l << 31);
     r = (r >>> 1) | (r << 31);
     for (let i = 0; i < 32; i += 4) {
       let x = r ^ ks[i];
       let y = ((r >>> 4) | (r << 28)) ^ ks[i + 1];
       l ^=
-        SP0[(x >>> 26) & 63] | SP2[(x >>> 18) & 63] | SP4[(x >>> 10) & 63] | SP6[(x >>> 2) & 63] |
-        SP7[(y >>> 26) & 63] | SP1[(y >>> 18) & 63] | SP3[(y >>> 10) & 63] | SP5[(y >>> 2) & 63];
+        SP0[(x >>> 26) & 63] |
+        SP2[(x >>> 18) & 63] |
+        SP4[(x >>> 10) & 63] |
+        SP6[(x >>> 2) & 63] |
+        SP7[(y >>> 26) & 63] |
+        SP1[(y >>> 18) & 63] |
+        SP3[(y >>> 10) & 63] |
+        SP5[(y >>> 2) & 63];
       x = l ^ ks[i + 2];
       y = ((l >>> 4) | (l << 28)) ^ ks[i + 3];
       r ^=
-        SP0[(x >>> 26) & 63] | SP2[(x >>> 18) & 63] | SP4[(x >>> 10) & 63] | SP6[(x >>> 2) & 63] |
-        SP7[(y >>> 26) & 63] | SP1[(y >>> 18) & 63] | SP3[(y >>> 10) & 63] | SP5[(y >>> 2) & 63];
+        SP0[(x >>> 26) & 63] |
+        SP2[(x >>> 18) & 63] |
+        SP4[(x >>> 10) & 63] |
+        SP6[(x >>> 2) & 63] |
+        SP7[(y >>> 26) & 63] |
+        SP1[(y >>> 18) & 63] |
+        SP3[(y >>> 10) & 63] |
+        SP5[(y >>> 2) & 63];
     }
     // The last round does not swap the halves: the pre-output block is (R16, L16).
     t = (r << 1) | (r >>> 31);
     r = (l << 1) | (l >>> 31);
     l = t;
     // Final permutation: the same swaps in reverse order.
-    t = ((l >>> 1) ^ r) & 0x55555555; r ^= t; l ^= t << 1;
-    t = ((r >>> 8) ^ l) & 0x00ff00ff; l ^= t; r ^= t << 8;
-    t = ((r >>> 2) ^ l) & 0x33333333; l ^= t; r ^= t << 2;
-    t = ((l >>> 16) ^ r) & 0x0000ffff; r ^= t; l ^= t << 16;
-    t = ((l >>> 4) ^ r) & 0x0f0f0f0f; r ^= t; l ^= t << 4;
+    t = ((l >>> 1) ^ r) & 0x55555555;
+    r ^= t;
+    l ^= t << 1;
+    t = ((r >>> 8) ^ l) & 0x00ff00ff;
+    l ^= t;
+    r ^= t << 8;
+    t = ((r >>> 2) ^ l) & 0x33333333;
+    l ^= t;
+    r ^= t << 2;
+    t = ((l >>> 16) ^ r) & 0x0000ffff;
+    r ^= t;
+    l ^= t << 16;
+    t = ((l >>> 4) ^ r) & 0x0f0f0f0f;
+    r ^= t;
+    l ^= t << 4;
     output[off] = l >>> 24;
     output[off + 1] = l >>> 16;
     output[off + 2] = l >>> 8;
