@@ -43,7 +43,7 @@ describe('BaseResponse', () => {
     ['list element not an object', { code: 1, message: 'ok', data: [{}, 2], list: true }],
     ['bad data even with code 2', { code: 2, message: 'ok', data: 'x' }],
   ])('cannot read an envelope with %s', (_name, json) => {
-    const convert = 'list' in json ? listOfWords : oneWord;
+    const convert: (data: unknown) => unknown = 'list' in json ? listOfWords : oneWord;
     expect(() => BaseResponse.fromJson(json, convert)).toThrow(JsonReadError);
   });
 

@@ -6,7 +6,6 @@ export type LogSink = (line: string) => void;
 
 // Under tools that do not go through Vite (tsx scripts) there is no import.meta.env at all.
 let enabled = import.meta.env?.DEV === true;
-// eslint-disable-next-line no-console
 let sink: LogSink | null = (line) => console.debug(line);
 
 /** True when a line would be written; callers check it before building an expensive line. */
