@@ -1,0 +1,86 @@
+// The centred toast and the loading overlay. Both are Vant's single toast instance, so a new message replaces
+// whatever is on screen instead of queuing, and at most one overlay can ever be up.
+import { closeToast, showLoadingToast, showToast } from 'vant';
+import './toast_utils.css';
+
+/** How long a centred message stays. */
+export const SHORT_TOAST_MS = 2000;
+export const LOADING_TEXT = '加载中...';
+/** The input-blocking mask of the loading overlay. */
+export const LOADING_MASK_COLOR = 'rgba(0, 0, 0, 0.5)';
+
+export interface LoadingOptions {
+  /** Cover the screen with a dark mask that blocks input (default false). */
+  mask?: boolean;
+}
+
+/** The overlay one `showLoading` put up; closing it does nothing once another toast has replaced it. */
+export interface LoadingHandle {
+  close(): void;
+  readonly isShowing: boolean;
+}
+
+let current: { closed: boolean } | undefined;
+let shown = 0;
+
+export class ToastUtils {
+  static showCenter(message: string): void {
+    // The loading overlay shares the instance and is replaced by this message.
+    if (current) current.closed = true;
+    current = undefined;
+    shown += 1;
+    showToast({
+      type: 'text',
+      message,
+      position: 'middle',
+      className: 'vb-center-toast',
+      overlay: false,
+      forbidClick: false,
+      // The instance restarts its timer only when an option changes, so repeating a message alternates the
+      // duration by a millisecond to give the new one its full time.
+      duration: SHORT_TOAST_MS + (shown % 2),
+    });
+  }
+
+  static showLoading(text: string = LOADING_TEXT, options: LoadingOptions = {}): LoadingHandle {
+    const mask = options.mask ?? false;
+    if (current) current.closed = true;
+    const state = { closed: false };
+    current = state;
+    showLoadingToast({
+      message: text,
+      position: 'middle',
+      className: 'vb-loading-toast',
+      loadingType: 'circular',
+      duration: 0,
+      overlay: mask,
+      forbidClick: mask,
+      overlayStyle: mask ? { background: LOADING_MASK_COLOR } : undefined,
+    });
+    return {
+      close: () => {
+        if (state.closed) return;
+        state.closed = true;
+        if (current === state) {
+          current = undefined;
+          closeToast();
+        }
+      },
+      get isShowing() {
+        return !state.closed;
+      },
+    };
+  }
+
+  /** Closes the loading overlay if one is up; a message that replaced it stays. */
+  static dismissLoading(): void {
+    if (!current) return;
+    current.closed = true;
+    current = undefined;
+    closeToast();
+  }
+
+  static get isLoading(): boolean {
+    return current !== undefined;
+  }
+}
