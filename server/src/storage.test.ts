@@ -154,6 +154,7 @@ describe('POST /files/upload', () => {
     });
     expect(res.status).toBe(answer);
     expect(await res.text()).toBe('');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(seen).toEqual([
       { userId: 7, key: parts.key, size: bytes.byteLength, contentType: type, url: cert.cdnPhotoUrl + parts.key },
     ]);
@@ -339,6 +340,7 @@ describe('POST /files/upload', () => {
     });
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toBe('application/xml');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
     const xml = await res.text();
     expect(xml).toContain(`<Error>`);
     expect(xml).toContain(`<Code>${code}</Code>`);
