@@ -1,0 +1,67 @@
+// Renders our artwork: art/images/*.svg -> src/assets/images/*.png (the names the screens use) and
+// art/covers/*.svg -> server/seed/covers/*.png (word book covers). Each picture is drawn at its viewBox
+// size, which is three times its size on the design canvas, so it stays sharp on dense screens.
+// System fonts are not loaded: the pictures hold no text, and the output must not depend on the machine.
+// A PNG whose bytes would not change is left alone, so running this twice changes nothing.
+import { Resvg } from '@resvg/resvg-js';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const jobs = [
+  { from: 'art/images', to: 'src/assets/images' },
+  { from: 'art/covers', to: 'server/seed/covers' },
+];
+
+const COVER_CODES = ['primary', 'junior', 'cet4', 'cet6', 'daily', 'travel', 'import'];
+
+function viewBoxSize(svg, file) {
+  const m = /viewBox="\s*0\s+0\s+([\d.]+)\s+([\d.]+)\s*"/.exec(svg);
+  if (!m) throw new Error(`${file}: no viewBox starting at 0 0`);
+  const width = Number(m[1]);
+  const height = Number(m[2]);
+  if (!Number.isInteger(width) || !Number.isInteger(height)) throw new Error(`${file}: viewBox size must be whole pixels`);
+  return { width, height };
+}
+
+function render(file) {
+  const svg = readFileSync(file, 'utf8');
+  // Text would silently vanish without fonts; letters are drawn as paths instead.
+  if (/<text[\s>]/.test(svg)) throw new Error(`${file}: holds <text>; draw letters as paths`);
+  const { width } = viewBoxSize(svg, file);
+  try {
+    const resvg = new Resvg(svg, {
+      fitTo: { mode: 'width', value: width },
+      font: { loadSystemFonts: false },
+    });
+    return resvg.render().asPng();
+  } catch (err) {
+    throw new Error(`${file}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+const missing = COVER_CODES.filter((code) => !existsSync(join(root, 'art/covers', `${code}.svg`)));
+if (missing.length) throw new Error(`missing covers: ${missing.join(', ')}`);
+
+let written = 0;
+let kept = 0;
+for (const job of jobs) {
+  const src = join(root, job.from);
+  const out = join(root, job.to);
+  mkdirSync(out, { recursive: true });
+  const files = existsSync(src) ? readdirSync(src).filter((f) => f.endsWith('.svg')).sort() : [];
+  for (const f of files) {
+    const png = render(join(src, f));
+    const target = join(out, `${basename(f, '.svg')}.png`);
+    if (existsSync(target) && readFileSync(target).equals(png)) {
+      kept++;
+      continue;
+    }
+    writeFileSync(target, png);
+    written++;
+  }
+}
+
+console.log(`images: ${written} written, ${kept} unchanged`);
