@@ -66,20 +66,36 @@ function side(d: Dimension | undefined): string {
   return cssSize(d ?? 0);
 }
 
-export function boxMargin(p: BaseWidgetProps): string {
-  if (p.margin !== undefined) return side(p.margin);
-  return `${side(p.marginTop)} ${side(p.marginRight)} ${side(p.marginBottom)} ${side(p.marginLeft)}`;
+/** Margins per side: `margin` on all four when present, otherwise each side's own option or 0. */
+export function boxMargin(p: BaseWidgetProps): CSSProperties {
+  if (p.margin !== undefined) {
+    const all = side(p.margin);
+    return { marginTop: all, marginRight: all, marginBottom: all, marginLeft: all };
+  }
+  return {
+    marginTop: side(p.marginTop),
+    marginRight: side(p.marginRight),
+    marginBottom: side(p.marginBottom),
+    marginLeft: side(p.marginLeft),
+  };
 }
 
-export function boxPadding(p: BaseWidgetProps): string {
-  if (p.padding !== undefined) return side(p.padding);
-  return `0px 0px 0px ${side(p.paddingLeft)}`;
+/** Inner spacing per side: `padding` on all four when present, otherwise `paddingLeft` on the left only. */
+export function boxPadding(p: BaseWidgetProps): CSSProperties {
+  const all = p.padding !== undefined ? side(p.padding) : undefined;
+  return {
+    paddingTop: all ?? '0px',
+    paddingRight: all ?? '0px',
+    paddingBottom: all ?? '0px',
+    paddingLeft: all ?? side(p.paddingLeft),
+  };
 }
 
+// Sides are written one by one: shorthands holding var() are not expanded by every engine's style object.
 export function boxStyle(p: BaseWidgetProps): CSSProperties {
   const style: CSSProperties = {
-    margin: boxMargin(p),
-    padding: boxPadding(p),
+    ...boxMargin(p),
+    ...boxPadding(p),
     // Without a width the box follows its content, as a box in a column would.
     width: cssSize(p.width) ?? 'fit-content',
     height: cssSize(p.height),

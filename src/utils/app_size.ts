@@ -66,6 +66,17 @@ export function cssInsets(e: EdgeInsets | undefined): string | undefined {
   return `${side(e.top)} ${side(e.right)} ${side(e.bottom)} ${side(e.left)}`;
 }
 
+/** `EdgeInsets` as separate sides, for style objects that must not rely on shorthand expansion. */
+export function insetSides(e: EdgeInsets | undefined): { top: string; right: string; bottom: string; left: string } {
+  if (e === undefined) return { top: '0px', right: '0px', bottom: '0px', left: '0px' };
+  if (typeof e === 'number' || typeof e === 'string') {
+    const all = cssSize(e);
+    return { top: all, right: all, bottom: all, left: all };
+  }
+  const side = (d: Dimension | undefined) => cssSize(d ?? 0);
+  return { top: side(e.top), right: side(e.right), bottom: side(e.bottom), left: side(e.left) };
+}
+
 export interface SystemInsets {
   top: number;
   bottom: number;

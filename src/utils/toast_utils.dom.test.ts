@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { closeToast } from 'vant';
+import { LOADING_TEXT, ToastUtils } from './toast_utils';
+
+function visibleToasts(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none');
+}
+
+async function settle() {
+  await nextTick();
+  // Lets the fade-out finish, after which a closed toast is hidden.
+  await new Promise((r) => setTimeout(r, 50));
+  await nextTick();
+}
+
+afterEach(async () => {
+  ToastUtils.dismissLoading();
+  closeToast();
+  await settle();
+});
+
+describe('ToastUtils', () => {
+  it('shows only the latest of two quick messages, centred, in the light black style', async () => {
+    ToastUtils.showCenter('第一条');
+    ToastUtils.showCenter('第二条');
+    await settle();
+    const shown = visibleToasts();
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.textContent).toBe('第二条');
+    expect(shown[0]!.classList).toContain('van-toast--middle');
+    expect(shown[0]!.classList).toContain('vb-center-toast');
+  });
+
+  it('puts up one loading overlay with its default text, masked only when asked', async () => {
+    ToastUtils.showLoading();
+    await settle();
+    expect(visibleToasts()[0]!.textContent).toContain(LOADING_TEXT);
+    expect(document.querySelector('.van-toast--unclickable')).toBeNull();
+
+    ToastUtils.showLoading('上传中...', { mask: true });
+    await settle();
+    expect(visibleToasts()).toHaveLength(1);
+    expect(visibleToasts()[0]!.textContent).toContain('上传中...');
+    expect(document.body.classList).toContain('van-toast--unclickable');
+
+    ToastUtils.dismissLoading();
+    await settle();
+    expect(visibleToasts()).toHaveLength(0);
+    expect(ToastUtils.isLoading).toBe(false);
+  });
+
+  it('keeps a message that replaced the overlay when the overlay is dismissed afterwards', async () => {
+    const loading = ToastUtils.showLoading(LOADING_TEXT, { mask: true });
+    ToastUtils.showCenter('请求失败:timeout');
+    loading.close();
+    ToastUtils.dismissLoading();
+    await settle();
+    const shown = visibleToasts();
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.textContent).toBe('请求失败:timeout');
+    expect(document.body.classList).not.toContain('van-toast--unclickable');
+  });
+
+  it('lets an older handle not close a newer overlay', async () => {
+    const first = ToastUtils.showLoading();
+    const second = ToastUtils.showLoading('解析中...');
+    first.close();
+    await settle();
+    expect(second.isShowing).toBe(true);
+    expect(visibleToasts()[0]!.textContent).toContain('解析中...');
+    second.close();
+    await settle();
+    expect(visibleToasts()).toHaveLength(0);
+  });
+});
