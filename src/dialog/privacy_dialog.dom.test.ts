@@ -42,4 +42,20 @@ describe('PrivacyDialog', () => {
     await wrapper.find('.vb-privacy__title').trigger('click');
     expect(onAction).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['.vb-privacy__accept', [[1]]],
+    ['.vb-privacy__refuse', [[2]]],
+    ['.vb-privacy__link[data-code="3"]', undefined],
+  ])('asked to, closes itself only on a decision (%s)', async (selector, closed) => {
+    const wrapper = mount(PrivacyDialog, { props: { closeOnDecision: true } });
+    await wrapper.find(selector).trigger('click');
+    expect(wrapper.emitted('close')).toEqual(closed);
+  });
+
+  it('never closes itself unless asked', async () => {
+    const wrapper = mount(PrivacyDialog);
+    await wrapper.find('.vb-privacy__accept').trigger('click');
+    expect(wrapper.emitted('close')).toBeUndefined();
+  });
 });
