@@ -37,6 +37,19 @@ export interface Config {
   seedDir: string;
   /** Turn pronunciation synthesis off (tests that do not need it). */
   audioEnabled: boolean;
+  /** Keyed hash of stored SMS codes; never sent to a client. */
+  hashSecret: string;
+  /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
+  trustProxy: boolean;
+  /** SMS codes one client address may ask for, per hour and per day. */
+  smsPerAddressHour: number;
+  smsPerAddressDay: number;
+  /** Days a login token stays valid after its last use. */
+  tokenLifetimeDays: number;
+  /** Largest request body the protocol reads (the word import), bytes. */
+  maxBodyBytes: number;
+  /** How long a graceful stop waits for running requests, milliseconds. */
+  shutdownTimeoutMs: number;
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -97,6 +110,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     clientDir: resolve(root, get('CLIENT_DIR', 'dist')),
     seedDir: resolve(root, get('SEED_DIR', 'server/seed')),
     audioEnabled: bool(get('AUDIO_ENABLED', 'true')),
+    hashSecret: get('HASH_SECRET', 'local-hash-secret-change-me'),
+    trustProxy: bool(get('TRUST_PROXY', 'false')),
+    smsPerAddressHour: int('SMS_PER_ADDRESS_HOUR', get('SMS_PER_ADDRESS_HOUR', '20'), 1, 100000),
+    smsPerAddressDay: int('SMS_PER_ADDRESS_DAY', get('SMS_PER_ADDRESS_DAY', '100'), 1, 1000000),
+    tokenLifetimeDays: int('TOKEN_LIFETIME_DAYS', get('TOKEN_LIFETIME_DAYS', '90'), 1, 3650),
+    maxBodyBytes: int('MAX_BODY_BYTES', get('MAX_BODY_BYTES', String(2 * 1024 * 1024)), 1024, 64 * 1024 * 1024),
+    shutdownTimeoutMs: int('SHUTDOWN_TIMEOUT_MS', get('SHUTDOWN_TIMEOUT_MS', '10000'), 0, 600000),
     ...overrides,
   };
   return config;

@@ -1,0 +1,255 @@
+// The word service: one Hono app answering the protocol, the sub-applications and the built client, with
+// create / start / destroy. `destroy` stops accepting, lets running requests finish, then closes the database;
+// it is safe to call twice.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { serve, type ServerType } from '@hono/node-server';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { Hono, type Context } from 'hono';
+import { closeAudio } from './audio';
+import type { Config } from './config';
+import { Refusal, type Operation, type OpContext, type ServerDeps } from './context';
+import { migrate, openDatabase, readTx, writeTx, type Db, type Trx } from './db';
+import {
+  ApiError,
+  CODE_OK,
+  checkSignature,
+  desKey,
+  envelopeResponse,
+  failure,
+  Params,
+  type Envelope,
+} from './protocol';
+import { routeTable, type RouteEntry } from './routes';
+import { seedDatabase } from './seed';
+import { ConsoleSmsSender } from './sms';
+import { sha256Hex } from './util';
+
+export interface CreateServerOptions extends Partial<ServerDeps> {
+  /** Load the seed's word books into an empty database (default true). */
+  seed?: boolean;
+}
+
+export interface VerbolinServer {
+  app: Hono;
+  db: Db;
+  /** Migrated and seeded; requests wait for it by themselves. */
+  ready: Promise<void>;
+  start(): Promise<{ port: number }>;
+  destroy(): Promise<void>;
+}
+
+const BUSY = '服务器繁忙，请稍后再试';
+
+async function authenticate(trx: Trx, headers: Headers, now: number): Promise<{ userId: number; token: string }> {
+  const userIdText = headers.get('userId') ?? '';
+  const token = headers.get('token') ?? '';
+  if (!/^\d{1,15}$/.test(userIdText) || token.length < 16 || token.length > 256) throw new ApiError('请先登录');
+  const row = await trx
+    .selectFrom('tokens')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', sha256Hex(token))
+    .executeTakeFirst();
+  if (!row || row.user_id !== Number(userIdText) || row.expires_at <= now) throw new ApiError('请先登录');
+  return { userId: row.user_id, token };
+}
+
+async function readJsonBody(req: Request, limit: number): Promise<unknown> {
+  const declared = Number(req.headers.get('content-length') ?? '0');
+  if (declared > limit) throw new ApiError('上传内容过大');
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  if (req.body) {
+    const reader = req.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > limit) {
+        await reader.cancel().catch(() => undefined);
+        throw new ApiError('上传内容过大');
+      }
+      chunks.push(value);
+    }
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new ApiError('参数错误：body');
+  }
+}
+
+function clientAddress(c: Context, config: Config): string {
+  if (config.trustProxy) {
+    const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+    if (forwarded) return forwarded.slice(0, 64);
+  }
+  try {
+    return getConnInfo(c).remote.address ?? 'local';
+  } catch {
+    // In-process requests (tests) have no socket.
+    return 'local';
+  }
+}
+
+export function createServer(config: Config, options: CreateServerOptions = {}): VerbolinServer {
+  const deps: ServerDeps = {
+    smsSender: options.smsSender ?? new ConsoleSmsSender(),
+    now: options.now ?? Date.now,
+  };
+  const key = desKey(config.responseKey);
+  const db = openDatabase(config);
+  const ready = (async () => {
+    await migrate(db);
+    if (options.seed !== false) await seedDatabase(db, config.seedDir);
+  })();
+  ready.catch(() => undefined);
+
+  let inFlight = 0;
+  let closing = false;
+  const envelope = (e: Envelope) => envelopeResponse(e, key);
+
+  async function dispatch(c: Context, operation: Operation): Promise<Response> {
+    const now = deps.now();
+    try {
+      if (closing) throw new ApiError('服务正在重启，请稍后再试');
+      await ready;
+      if (c.req.method !== 'POST') throw new ApiError('请使用POST请求');
+      const headers = c.req.raw.headers;
+      checkSignature(headers, config, now);
+      const q = new Params(new URL(c.req.url).searchParams);
+      const body = operation.jsonBody ? await readJsonBody(c.req.raw, config.maxBodyBytes) : undefined;
+      const after: (() => Promise<void>)[] = [];
+      const address = clientAddress(c, config);
+      const run = async (trx: Trx) => {
+        const who = operation.auth ? await authenticate(trx, headers, now) : { userId: 0, token: '' };
+        const ctx: OpContext = { trx, config, deps, q, ...who, headers, address, now, body, afterCommit: (fn) => after.push(fn) };
+        return operation.run(ctx);
+      };
+      const result = operation.tx === 'read' ? await readTx(db, run) : await writeTx(db, run);
+      for (const fn of after) await fn();
+      if (result instanceof Refusal) return envelope(failure(result.message));
+      return envelope({ code: CODE_OK, message: operation.message ?? '请求成功', data: result ?? null });
+    } catch (err) {
+      if (err instanceof ApiError) return envelope(failure(err.message, err.code));
+      console.error(`${operation.path} failed:`, err instanceof Error ? (err.stack ?? err.message) : err);
+      return envelope(failure(BUSY));
+    }
+  }
+
+  const app = new Hono();
+  app.use('*', async (_c, next) => {
+    inFlight++;
+    try {
+      await next();
+    } finally {
+      inFlight--;
+    }
+  });
+
+  const mounted: string[] = [];
+  const mount = (entry: RouteEntry) => {
+    switch (entry.kind) {
+      case 'api': {
+        const known = new Set<string>();
+        for (const operation of entry.operations) {
+          const path = entry.base + operation.path;
+          known.add(path);
+          app.all(path, (c) => dispatch(c, operation));
+        }
+        app.all(`${entry.base}*`, () => envelope(failure('接口不存在')));
+        break;
+      }
+      case 'mount':
+        mounted.push(entry.path);
+        app.route(entry.path, entry.app);
+        break;
+      case 'client': {
+        const assetDir = join(entry.dir, 'assets');
+        let assets: ReturnType<typeof serveStatic> | null = null;
+        app.get('*', (c, next) => {
+          // Made at first use: the client may be built after the service was created.
+          if (!assets) {
+            if (!existsSync(entry.dir)) return next();
+            assets = serveStatic({
+              root: entry.dir,
+              onFound: (path, cc) => {
+                // Built assets carry a content hash in their names; everything else must be revalidated.
+                cc.header('Cache-Control', path.startsWith(assetDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
+              },
+            });
+          }
+          return assets(c, next);
+        });
+        // A path of the client's own router: answer the app, which reads its location itself.
+        app.get('*', async (c) => {
+          if (mounted.some((m) => c.req.path === m || c.req.path.startsWith(m + '/'))) return c.text('Not Found', 404);
+          try {
+            const html = await readFile(join(entry.dir, 'index.html'), 'utf8');
+            return c.html(html, 200, { 'Cache-Control': 'no-cache' });
+          } catch {
+            return c.text('客户端尚未构建：请先运行 npm run build', 404);
+          }
+        });
+        break;
+      }
+    }
+  };
+  for (const entry of routeTable(config, { db, now: deps.now })) mount(entry);
+
+  app.notFound((c) => c.text('Not Found', 404));
+  app.onError((err, c) => {
+    console.error('request failed:', err instanceof Error ? (err.stack ?? err.message) : err);
+    if (c.req.path.startsWith(config.apiBasePath)) return envelope(failure(BUSY));
+    return c.text('服务器繁忙，请稍后再试', 500);
+  });
+
+  let server: ServerType | null = null;
+  let destroying: Promise<void> | null = null;
+
+  async function start(): Promise<{ port: number }> {
+    await ready;
+    if (server) return { port: (server.address() as AddressInfo).port };
+    return new Promise((resolve, reject) => {
+      const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (info) => resolve({ port: info.port }));
+      s.once('error', reject);
+      server = s;
+    });
+  }
+
+  async function drain(s: ServerType): Promise<void> {
+    const http = s as import('node:http').Server;
+    await new Promise<void>((resolve) => {
+      const deadline = Date.now() + config.shutdownTimeoutMs;
+      http.close(() => resolve());
+      const tick = () => {
+        http.closeIdleConnections?.();
+        if (inFlight === 0 || Date.now() >= deadline) {
+          http.closeAllConnections?.();
+          if (inFlight === 0 || Date.now() >= deadline) return;
+        }
+        setTimeout(tick, 25);
+      };
+      tick();
+    });
+  }
+
+  function destroy(): Promise<void> {
+    destroying ??= (async () => {
+      if (server) await drain(server);
+      closing = true;
+      // Requests answered in process (tests) may still be running.
+      const deadline = Date.now() + config.shutdownTimeoutMs;
+      while (inFlight > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      closeAudio();
+      await ready.catch(() => undefined);
+      await db.destroy();
+    })();
+    return destroying;
+  }
+
+  return { app, db, ready, start, destroy };
+}

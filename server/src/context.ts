@@ -1,0 +1,52 @@
+// What every operation of the protocol receives, and how it is described in the route table.
+import type { Config } from './config';
+import type { Trx } from './db';
+import type { Params } from './protocol';
+import type { SmsSender } from './sms';
+
+export interface ServerDeps {
+  smsSender: SmsSender;
+  /** Milliseconds since 1970; tests move it to expire codes and timestamps. */
+  now: () => number;
+}
+
+export interface OpContext {
+  trx: Trx;
+  config: Config;
+  deps: ServerDeps;
+  q: Params;
+  /** The logged-in learner, 0 for operations without login. */
+  userId: number;
+  /** The login token as sent, for operations that hand it back. */
+  token: string;
+  headers: Headers;
+  address: string;
+  now: number;
+  /** The parsed JSON body, for the one operation that has one. */
+  body: unknown;
+  /** Runs after the transaction has committed; a failure there becomes the answer's refusal. */
+  afterCommit(fn: () => Promise<void>): void;
+}
+
+/** A refusal whose transaction still commits (a counted wrong SMS code). */
+export class Refusal {
+  readonly message: string;
+  constructor(message: string) {
+    this.message = message;
+  }
+}
+
+export interface Operation {
+  /** Path under the protocol's base address, without leading "/". */
+  path: string;
+  /** Needs `userId` and `token` of a logged-in learner. */
+  auth: boolean;
+  tx: 'read' | 'write';
+  /** Reads a JSON body (the word import). */
+  jsonBody?: boolean;
+  /** Success message of the envelope. */
+  message?: string;
+  run(ctx: OpContext): Promise<unknown>;
+}
+
+export const op = (o: Operation): Operation => o;

@@ -1,0 +1,306 @@
+// The word service's database: Kysely over embedded SQLite, one file under the data folder.
+// Every operation runs in one transaction; SQL is built only by the query builder with bound values.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Sqlite from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Generated,
+  type Selectable,
+  type Transaction,
+  type TransactionSettings,
+} from 'kysely';
+import type { Config } from './config';
+import { migrations } from './migrations/index';
+
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string;
+  nickname: string;
+  avatar: string;
+  gender: number;
+  vip_user: number;
+  created_at: number;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  code_hash: string;
+  address: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  used: number;
+}
+
+export interface ActivationsTable {
+  id: Generated<number>;
+  device_id: string;
+  os_type: string;
+  user_agent: string;
+  version: string;
+  created_at: number;
+}
+
+export interface WordGroupsTable {
+  id: Generated<number>;
+  name: string;
+  position: number;
+}
+
+export interface BooksTable {
+  category: string;
+  group_id: number;
+  name: string;
+  start: number;
+  step: number;
+  position: number;
+}
+
+export interface RoomsTable {
+  category: string;
+  name: string;
+  description: string;
+  number_limit: number;
+  state: number;
+}
+
+export interface WordsTable {
+  id: Generated<number>;
+  /** A book's code, or "import" for a learner's own words (then owner_id is set). */
+  category: string;
+  owner_id: number | null;
+  position: number;
+  word: string;
+  phonetic: string;
+  definition: string;
+}
+
+export interface WordMarksTable {
+  user_id: number;
+  category: string;
+  word: string;
+  difficulty_level: number;
+  familiar: number;
+  unfamiliar: number;
+  familiar_at: number | null;
+  unfamiliar_at: number | null;
+  updated_at: number;
+}
+
+export interface PlansTable {
+  id: Generated<number>;
+  user_id: number;
+  category: string;
+  completion_date: string;
+  completion_days: number;
+  daily_learn_count: number;
+  daily_max_learn_count: number;
+  learn_order: string;
+  list_total: number;
+  words_total: number;
+  start: number;
+  step: number;
+  current_learning_day: number;
+  last_list_id: number;
+  learning_list_id: number;
+  shuffle_seed: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PlanListsTable {
+  plan_id: number;
+  list_id: number;
+  state: Generated<number>;
+  learn_completion_time: number | null;
+  review_day1_state: Generated<number>;
+  review_day1_time: number | null;
+  review_day2_state: Generated<number>;
+  review_day2_time: number | null;
+  review_day4_state: Generated<number>;
+  review_day4_time: number | null;
+  review_day7_state: Generated<number>;
+  review_day7_time: number | null;
+  review_day15_state: Generated<number>;
+  review_day15_time: number | null;
+  study_mode_id: number | null;
+  study_mode_review_id: number | null;
+  listen_mode_id: number | null;
+  listen_mode_review_id: number | null;
+  display: Generated<number>;
+  mode: Generated<number>;
+  scope: Generated<number>;
+}
+
+export interface PlanListWordsTable {
+  plan_id: number;
+  list_id: number;
+  position: number;
+  word_id: number;
+}
+
+export interface RoomMembersTable {
+  category: string;
+  user_id: number;
+  joined_at: number;
+  study_time: number;
+}
+
+export interface RoomLearnedWordsTable {
+  category: string;
+  user_id: number;
+  word_id: number;
+  learned_at: number;
+  study_time: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  contact: string;
+  created_at: number;
+}
+
+export interface ProfileChangesTable {
+  id: Generated<number>;
+  user_id: number;
+  field: 'nickname' | 'avatar';
+  value: string;
+  status: 'pending' | 'approved' | 'rejected';
+  created_at: number;
+  reviewed_at: number | null;
+}
+
+export interface UploadsTable {
+  object_key: string;
+  user_id: number;
+  size: number;
+  content_type: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  sms_codes: SmsCodesTable;
+  activations: ActivationsTable;
+  word_groups: WordGroupsTable;
+  books: BooksTable;
+  rooms: RoomsTable;
+  words: WordsTable;
+  word_marks: WordMarksTable;
+  plans: PlansTable;
+  plan_lists: PlanListsTable;
+  plan_list_words: PlanListWordsTable;
+  room_members: RoomMembersTable;
+  room_learned_words: RoomLearnedWordsTable;
+  feedback: FeedbackTable;
+  profile_changes: ProfileChangesTable;
+  uploads: UploadsTable;
+}
+
+export type Db = Kysely<Database>;
+export type PlanRow = Selectable<PlansTable>;
+export type PlanListRow = Selectable<PlanListsTable>;
+export type Trx = Transaction<Database>;
+
+/**
+ * Write transactions start with BEGIN IMMEDIATE: a deferred one that reads first and writes later fails at once
+ * with SQLITE_BUSY when another process (the review tool) committed in between, instead of waiting its turn.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
+    const readOnly = settings?.accessMode === 'read only';
+    await connection.executeQuery(CompiledQuery.raw(readOnly ? 'begin' : 'begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  private readonly driverConfig: ConstructorParameters<typeof SqliteDialect>[0];
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+    this.driverConfig = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.driverConfig);
+  }
+}
+
+/** better-sqlite3 prepares a statement for every query; the builder's SQL repeats, so keep them. */
+function withStatementCache(db: Sqlite.Database): Sqlite.Database {
+  const cache = new Map<string, Sqlite.Statement>();
+  const prepare = db.prepare.bind(db);
+  return new Proxy(db, {
+    get(target, prop, receiver) {
+      if (prop === 'prepare') {
+        return (source: string) => {
+          let st = cache.get(source);
+          if (!st) {
+            st = prepare(source);
+            if (cache.size > 2000) cache.clear();
+            cache.set(source, st);
+          }
+          return st;
+        };
+      }
+      const v = Reflect.get(target, prop, receiver);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
+}
+
+export function databaseFile(config: Config): string {
+  return join(config.dataDir, 'verbolin.sqlite');
+}
+
+/** The one place where the database kind is chosen. */
+function createDialect(config: Config): Dialect {
+  if (config.databaseUrl) {
+    throw new Error('DATABASE_URL is set, but the PostgreSQL driver (the "pg" package) is not installed');
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  const sqlite = new Sqlite(databaseFile(config));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  return new ImmediateSqliteDialect({ database: withStatementCache(sqlite) });
+}
+
+export function openDatabase(config: Config): Db {
+  return new Kysely<Database>({ dialect: createDialect(config) });
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}
+
+export function readTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  return db.transaction().setAccessMode('read only').execute(fn);
+}
+
+export function writeTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  return db.transaction().execute(fn);
+}

@@ -1,0 +1,35 @@
+// Process entry of the word service (`tsx server/src/main.ts`): settings from the environment, database
+// migrated and seeded on first run, then serving until SIGINT or SIGTERM stops it gracefully.
+import { hasAudioSupport } from './audio';
+import { createServer } from './app';
+import { loadConfig } from './config';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const server = createServer(config);
+  // Probe synthesis now rather than inside the first request that needs it.
+  if (config.audioEnabled) hasAudioSupport();
+  const { port } = await server.start();
+  console.log(`Verbolin 已启动: http://localhost:${port}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping…`);
+    server.destroy().then(
+      () => process.exit(0),
+      (err) => {
+        console.error('stop failed:', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error('Verbolin could not start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,7 @@
+// Schema changes in the order they apply; a name, once released, never changes.
+import type { Migration } from 'kysely';
+import * as initial from './0001_initial';
+
+export const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+};

@@ -1,0 +1,256 @@
+// Login by SMS code, token login, the learner's record, profile changes under review, feedback, deletion.
+import { randomBytes } from 'node:crypto';
+import { keyFromPhotoUrl, issueStsCert } from '../storage';
+import { op, Refusal, type OpContext } from '../context';
+import type { Trx } from '../db';
+import { ApiError, paramError } from '../protocol';
+import { checkCode, issueCode } from '../sms';
+import { MOBILE_PATTERN, sha256Hex } from '../util';
+import { loadUser, loginInfo } from './common';
+
+const MAX_TOKENS_PER_LEARNER = 10;
+const DAY = 24 * 3600_000;
+
+function readMobile(ctx: OpContext): string {
+  const mobile = ctx.q.raw('mobile') ?? '';
+  if (!MOBILE_PATTERN.test(mobile)) throw new ApiError('请输入正确的手机号格式');
+  return mobile;
+}
+
+async function issueToken(ctx: OpContext, userId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await ctx.trx
+    .insertInto('tokens')
+    .values({
+      token_hash: sha256Hex(token),
+      user_id: userId,
+      created_at: ctx.now,
+      expires_at: ctx.now + ctx.config.tokenLifetimeDays * DAY,
+    })
+    .execute();
+  const stale = await ctx.trx
+    .selectFrom('tokens')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .offset(MAX_TOKENS_PER_LEARNER)
+    .limit(1000)
+    .execute();
+  if (stale.length) {
+    await ctx.trx.deleteFrom('tokens').where('token_hash', 'in', stale.map((t) => t.token_hash)).execute();
+  }
+  return token;
+}
+
+/** The pending nickname/avatar of a learner, newest first. */
+async function pending(trx: Trx, userId: number) {
+  const rows = await trx
+    .selectFrom('profile_changes')
+    .select(['field', 'value'])
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .orderBy('id', 'desc')
+    .execute();
+  const out: { pendingAvatar?: string; pendingNickname?: string } = {};
+  for (const r of rows) {
+    if (r.field === 'avatar' && out.pendingAvatar === undefined) out.pendingAvatar = r.value;
+    if (r.field === 'nickname' && out.pendingNickname === undefined) out.pendingNickname = r.value;
+  }
+  return out;
+}
+
+/** Applies or rejects one pending change; shared by the review tool. */
+export async function reviewChange(trx: Trx, id: number, approve: boolean, now: number): Promise<boolean> {
+  const change = await trx
+    .selectFrom('profile_changes')
+    .select(['id', 'user_id', 'field', 'value'])
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (!change) return false;
+  if (approve) {
+    await trx
+      .updateTable('users')
+      .set(change.field === 'nickname' ? { nickname: change.value } : { avatar: change.value })
+      .where('id', '=', change.user_id)
+      .execute();
+  }
+  await trx
+    .updateTable('profile_changes')
+    .set({ status: approve ? 'approved' : 'rejected', reviewed_at: now })
+    .where('id', '=', change.id)
+    .execute();
+  return true;
+}
+
+const NICKNAME_MAX = 20;
+
+export const accountOps = [
+  op({
+    path: 'smsSend',
+    auth: false,
+    tx: 'write',
+    message: '验证码已发送',
+    async run(ctx) {
+      const mobile = readMobile(ctx);
+      const code = await issueCode(ctx.trx, ctx.config, mobile, ctx.address, ctx.now);
+      ctx.afterCommit(async () => {
+        try {
+          await ctx.deps.smsSender.send(mobile, code);
+        } catch (err) {
+          console.error('SMS sending failed:', err instanceof Error ? err.message : err);
+          throw new ApiError('短信发送失败，请稍后再试');
+        }
+      });
+      return null;
+    },
+  }),
+  op({
+    path: 'user/login',
+    auth: false,
+    tx: 'write',
+    async run(ctx) {
+      const mobile = readMobile(ctx);
+      const code = ctx.q.raw('code') ?? '';
+      if (!/^\d{4}$/.test(code)) throw new ApiError('验证码错误');
+      const check = await checkCode(ctx.trx, ctx.config, mobile, code, ctx.now);
+      if (!check.ok) return new Refusal(check.message);
+      let user = await ctx.trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
+      if (!user) {
+        user = await ctx.trx
+          .insertInto('users')
+          .values({ mobile, nickname: `用户${mobile.slice(-4)}`, avatar: '', gender: 0, vip_user: 0, created_at: ctx.now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      }
+      const token = await issueToken(ctx, user.id);
+      return loginInfo(ctx.config, await loadUser(ctx.trx, user.id), token);
+    },
+  }),
+  op({
+    path: 'user/tokenLogin',
+    auth: true,
+    tx: 'write',
+    async run(ctx) {
+      // Each start of the client renews the token it logged in with.
+      await ctx.trx
+        .updateTable('tokens')
+        .set({ expires_at: ctx.now + ctx.config.tokenLifetimeDays * DAY })
+        .where('token_hash', '=', sha256Hex(ctx.token))
+        .execute();
+      return loginInfo(ctx.config, await loadUser(ctx.trx, ctx.userId), ctx.token);
+    },
+  }),
+  op({
+    path: 'user/activate',
+    auth: false,
+    tx: 'write',
+    async run(ctx) {
+      const h = (name: string) => (ctx.headers.get(name) ?? '').slice(0, 128);
+      const deviceId = h('deviceId');
+      if (!deviceId) return null;
+      const known = await ctx.trx
+        .selectFrom('activations')
+        .select('id')
+        .where('device_id', '=', deviceId)
+        .executeTakeFirst();
+      if (!known) {
+        await ctx.trx
+          .insertInto('activations')
+          .values({ device_id: deviceId, os_type: h('osType'), user_agent: h('userAgent'), version: h('version'), created_at: ctx.now })
+          .execute();
+      }
+      return null;
+    },
+  }),
+  op({
+    path: 'user/getById',
+    auth: true,
+    tx: 'read',
+    async run(ctx) {
+      return loginInfo(ctx.config, await loadUser(ctx.trx, ctx.userId), null);
+    },
+  }),
+  op({
+    path: 'user/checkInfoVerify',
+    auth: true,
+    tx: 'read',
+    async run(ctx) {
+      return pending(ctx.trx, ctx.userId);
+    },
+  }),
+  op({
+    path: 'user/updateUserInfo',
+    auth: true,
+    tx: 'write',
+    async run(ctx) {
+      const changes: { field: 'nickname' | 'avatar'; value: string }[] = [];
+      if (ctx.q.has('nickname')) {
+        const nickname = ctx.q.text('nickname', 200, { allowEmpty: true }).trim();
+        if (nickname === '') throw new ApiError('昵称不能为空');
+        if ([...nickname].length > NICKNAME_MAX) throw new ApiError(`昵称不能超过${NICKNAME_MAX}个字`);
+        changes.push({ field: 'nickname', value: nickname });
+      }
+      if (ctx.q.has('avatar')) {
+        const avatar = ctx.q.text('avatar', 512);
+        // Other members see avatars in rooms: only a picture this learner uploaded here may become one.
+        const key = keyFromPhotoUrl(ctx.config, avatar);
+        if (!key || !key.startsWith(`location/${ctx.userId}/`)) throw paramError('avatar');
+        changes.push({ field: 'avatar', value: avatar });
+      }
+      if (!changes.length) throw paramError('nickname');
+      for (const ch of changes) {
+        // A newer change replaces one still waiting for review.
+        await ctx.trx
+          .deleteFrom('profile_changes')
+          .where('user_id', '=', ctx.userId)
+          .where('field', '=', ch.field)
+          .where('status', '=', 'pending')
+          .execute();
+        const { id } = await ctx.trx
+          .insertInto('profile_changes')
+          .values({ user_id: ctx.userId, field: ch.field, value: ch.value, status: 'pending', created_at: ctx.now, reviewed_at: null })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (ctx.config.autoApproveProfile) await reviewChange(ctx.trx, id, true, ctx.now);
+      }
+      return null;
+    },
+  }),
+  op({
+    path: 'user/accountDelete',
+    auth: true,
+    tx: 'write',
+    message: '注销成功',
+    async run(ctx) {
+      const user = await loadUser(ctx.trx, ctx.userId);
+      await ctx.trx.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute();
+      // Everything else of the learner goes with the row (foreign keys cascade).
+      await ctx.trx.deleteFrom('users').where('id', '=', ctx.userId).execute();
+      return null;
+    },
+  }),
+  op({
+    path: 'user/saveFeedback',
+    auth: true,
+    tx: 'write',
+    message: '感谢您的反馈',
+    async run(ctx) {
+      const content = ctx.q.text('content', 2000, { multiline: true });
+      const contact = ctx.q.text('contact', 50);
+      await ctx.trx
+        .insertInto('feedback')
+        .values({ user_id: ctx.userId, content, contact, created_at: ctx.now })
+        .execute();
+      return null;
+    },
+  }),
+  op({
+    path: 'stsCert',
+    auth: true,
+    tx: 'read',
+    async run(ctx) {
+      return issueStsCert(ctx.config, ctx.userId, ctx.now);
+    },
+  }),
+];

@@ -1,0 +1,282 @@
+// Plans: cutting a word book into numbered lists, the lists' states, and the records the client reads.
+//
+// Rules kept here:
+// - A plan cuts the learner's words of a book (those not marked familiar) in the learn order into lists of
+//   `dailyLearnCount` words; the number of lists follows the words (a single word left over joins the last list).
+// - A list that has no word left to learn (all marked familiar since) counts as learned and reviewed, so a day
+//   can never be blocked by a list without a check-in button.
+// - Rebuilding a plan without restarting it keeps the lists already learned, from list 1 on, with their words,
+//   states and times; the other words are cut anew into the lists after them. A restart starts over.
+import type { PlanListRow, PlanRow, Trx } from '../db';
+import { ApiError, paramError } from '../protocol';
+import { cutIntoLists, dayCount, formatTime, seededShuffle } from '../util';
+import { IMPORT_CATEGORY } from './common';
+
+export class NothingToLearn extends ApiError {
+  constructor() {
+    super('没有可学习的单词');
+  }
+}
+
+export type { PlanRow };
+export const LEARN_ORDERS = ['default', 'shuffle', 'a_z'] as const;
+export type LearnOrder = (typeof LEARN_ORDERS)[number];
+export const REVIEW_DAYS = [1, 2, 4, 7, 15] as const;
+/** The schedule's last review falls 15 days after the last list; the day after that ends the plan. */
+export const DAYS_AFTER_LAST_LIST = 16;
+const INSERT_CHUNK = 400;
+
+export async function findPlan(trx: Trx, userId: number, category: string): Promise<PlanRow | undefined> {
+  return trx.selectFrom('plans').selectAll().where('user_id', '=', userId).where('category', '=', category).executeTakeFirst();
+}
+
+export async function requirePlan(trx: Trx, userId: number, category: string): Promise<PlanRow> {
+  const plan = await findPlan(trx, userId, category);
+  if (!plan) throw new ApiError('请先制定学习计划');
+  return plan;
+}
+
+export function checkListId(plan: PlanRow, listId: number): void {
+  if (!Number.isInteger(listId) || listId < 1 || listId > plan.list_total) throw paramError('listId');
+}
+
+/** Words of a plan's book the learner may still learn, in book order. */
+async function eligibleWords(trx: Trx, userId: number, category: string) {
+  let q = trx
+    .selectFrom('words as w')
+    .leftJoin('word_marks as m', (j) =>
+      j.on('m.user_id', '=', userId).on('m.category', '=', category).onRef('m.word', '=', 'w.word'),
+    )
+    .select(['w.id', 'w.word', 'w.position'])
+    .where((eb) => eb(eb.fn.coalesce('m.familiar', eb.lit(0)), '=', 0));
+  q = category === IMPORT_CATEGORY
+    ? q.where('w.owner_id', '=', userId)
+    : q.where('w.category', '=', category).where('w.owner_id', 'is', null);
+  return q.orderBy('w.position').orderBy('w.id').execute();
+}
+
+function inLearnOrder<T extends { word: string; position: number }>(words: T[], order: string, seed: number): T[] {
+  if (order === 'shuffle') return seededShuffle(words, seed);
+  if (order === 'a_z') {
+    return words.slice().sort((a, b) => a.word.localeCompare(b.word, 'en', { sensitivity: 'base' }) || a.position - b.position);
+  }
+  return words;
+}
+
+type ListCarry = Partial<Pick<PlanListRow, 'display' | 'mode' | 'scope' | 'study_mode_id' | 'study_mode_review_id' | 'listen_mode_id' | 'listen_mode_review_id'>>;
+
+async function writeLists(trx: Trx, planId: number, firstListId: number, lists: number[][], carry: Map<number, ListCarry>) {
+  if (!lists.length) return;
+  const listRows = lists.map((_, i) => ({ plan_id: planId, list_id: firstListId + i, ...carry.get(firstListId + i) }));
+  for (let i = 0; i < listRows.length; i += INSERT_CHUNK) {
+    await trx.insertInto('plan_lists').values(listRows.slice(i, i + INSERT_CHUNK)).execute();
+  }
+  const wordRows = lists.flatMap((ids, i) =>
+    ids.map((word_id, position) => ({ plan_id: planId, list_id: firstListId + i, position, word_id })),
+  );
+  for (let i = 0; i < wordRows.length; i += INSERT_CHUNK) {
+    await trx.insertInto('plan_list_words').values(wordRows.slice(i, i + INSERT_CHUNK)).execute();
+  }
+}
+
+/**
+ * Cuts the plan's lists anew. With `keepLearned`, lists 1…k that are all learned stay as they are and only the
+ * remaining words are cut into lists k+1…; otherwise every list starts over. Updates the plan's list and word totals.
+ */
+export async function cutPlan(trx: Trx, plan: PlanRow, keepLearned: boolean): Promise<PlanRow> {
+  const existing = await trx
+    .selectFrom('plan_lists')
+    .selectAll()
+    .where('plan_id', '=', plan.id)
+    .orderBy('list_id')
+    .execute();
+  let kept = 0;
+  if (keepLearned) {
+    while (kept < existing.length && existing[kept].list_id === kept + 1 && existing[kept].state === 2) kept++;
+  }
+  const keptWordIds = new Set<number>();
+  if (kept > 0) {
+    const rows = await trx
+      .selectFrom('plan_list_words')
+      .select('word_id')
+      .where('plan_id', '=', plan.id)
+      .where('list_id', '<=', kept)
+      .execute();
+    for (const r of rows) keptWordIds.add(r.word_id);
+  }
+  const carry = new Map<number, ListCarry>();
+  if (keepLearned) {
+    for (const l of existing) {
+      if (l.list_id <= kept) continue;
+      const { display, mode, scope, study_mode_id, study_mode_review_id, listen_mode_id, listen_mode_review_id } = l;
+      carry.set(l.list_id, { display, mode, scope, study_mode_id, study_mode_review_id, listen_mode_id, listen_mode_review_id });
+    }
+  }
+
+  const words = inLearnOrder(await eligibleWords(trx, plan.user_id, plan.category), plan.learn_order, plan.shuffle_seed)
+    .filter((w) => !keptWordIds.has(w.id));
+  const count = plan.daily_learn_count;
+  const newLists = words.length ? Math.max(1, dayCount(words.length, count)) : 0;
+  if (kept + newLists === 0) throw new NothingToLearn();
+
+  await trx.deleteFrom('plan_list_words').where('plan_id', '=', plan.id).where('list_id', '>', kept).execute();
+  await trx.deleteFrom('plan_lists').where('plan_id', '=', plan.id).where('list_id', '>', kept).execute();
+  await writeLists(trx, plan.id, kept + 1, cutIntoLists(words.map((w) => w.id), count, newLists), carry);
+
+  const listTotal = kept + newLists;
+  const total = await trx
+    .selectFrom('plan_list_words')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('plan_id', '=', plan.id)
+    .executeTakeFirstOrThrow();
+  const update = {
+    list_total: listTotal,
+    words_total: Number(total.n),
+    current_learning_day: Math.min(Math.max(1, plan.current_learning_day), listTotal + DAYS_AFTER_LAST_LIST),
+    last_list_id: plan.last_list_id > listTotal ? 0 : plan.last_list_id,
+    learning_list_id: plan.learning_list_id > listTotal ? 0 : plan.learning_list_id,
+  };
+  await trx.updateTable('plans').set(update).where('id', '=', plan.id).execute();
+  return { ...plan, ...update };
+}
+
+/** Per list: how many words it holds and how many of them the learner has since marked familiar. */
+async function listWordCounts(trx: Trx, plan: PlanRow): Promise<Map<number, { total: number; familiar: number }>> {
+  const rows = await trx
+    .selectFrom('plan_list_words as p')
+    .innerJoin('words as w', 'w.id', 'p.word_id')
+    .leftJoin('word_marks as m', (j) =>
+      j.on('m.user_id', '=', plan.user_id).on('m.category', '=', plan.category).onRef('m.word', '=', 'w.word'),
+    )
+    .select((eb) => [
+      'p.list_id',
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.sum<number>(eb.fn.coalesce('m.familiar', eb.lit(0))).as('familiar'),
+    ])
+    .where('p.plan_id', '=', plan.id)
+    .groupBy('p.list_id')
+    .execute();
+  return new Map(rows.map((r) => [r.list_id, { total: Number(r.total), familiar: Number(r.familiar) }]));
+}
+
+type ListRow = PlanListRow;
+
+function withNothingLeft(row: ListRow, counts: { total: number; familiar: number } | undefined): ListRow {
+  const left = counts ? counts.total - counts.familiar : 0;
+  if (left > 0) return row;
+  return {
+    ...row,
+    state: 2,
+    review_day1_state: 1,
+    review_day2_state: 1,
+    review_day4_state: 1,
+    review_day7_state: 1,
+    review_day15_state: 1,
+  };
+}
+
+/** `PlanListBean` as the client reads it. */
+function listBean(row: ListRow) {
+  return {
+    display: row.display,
+    learnCompletionTime: formatTime(row.learn_completion_time),
+    listId: row.list_id,
+    listenModeId: row.listen_mode_id,
+    listenModeReviewId: row.listen_mode_review_id,
+    studyModeId: row.study_mode_id,
+    studyModeReviewId: row.study_mode_review_id,
+    mode: row.mode,
+    reviewDay15State: row.review_day15_state,
+    reviewDay15Time: formatTime(row.review_day15_time),
+    reviewDay1State: row.review_day1_state,
+    reviewDay1Time: formatTime(row.review_day1_time),
+    reviewDay2State: row.review_day2_state,
+    reviewDay2Time: formatTime(row.review_day2_time),
+    reviewDay4State: row.review_day4_state,
+    reviewDay4Time: formatTime(row.review_day4_time),
+    reviewDay7State: row.review_day7_state,
+    reviewDay7Time: formatTime(row.review_day7_time),
+    scope: row.scope,
+    state: row.state,
+  };
+}
+
+export async function planLists(trx: Trx, plan: PlanRow) {
+  const rows = await trx.selectFrom('plan_lists').selectAll().where('plan_id', '=', plan.id).orderBy('list_id').execute();
+  const counts = await listWordCounts(trx, plan);
+  return rows.map((r) => withNothingLeft(r, counts.get(r.list_id)));
+}
+
+export async function planListBeans(trx: Trx, plan: PlanRow) {
+  return (await planLists(trx, plan)).map(listBean);
+}
+
+export async function planListBean(trx: Trx, plan: PlanRow, listId: number) {
+  const row = await trx
+    .selectFrom('plan_lists')
+    .selectAll()
+    .where('plan_id', '=', plan.id)
+    .where('list_id', '=', listId)
+    .executeTakeFirst();
+  if (!row) throw paramError('listId');
+  const counts = await listWordCounts(trx, plan);
+  return listBean(withNothingLeft(row, counts.get(listId)));
+}
+
+/** Progress (percentage of learned lists) and the words in learned lists. */
+export async function planProgress(trx: Trx, plan: PlanRow): Promise<{ progress: number; wordsLearnedTotal: number }> {
+  const rows = await trx.selectFrom('plan_lists').select(['list_id', 'state']).where('plan_id', '=', plan.id).execute();
+  const counts = await listWordCounts(trx, plan);
+  let learned = 0;
+  let words = 0;
+  for (const r of rows) {
+    const c = counts.get(r.list_id);
+    if (r.state === 2 || !c || c.total - c.familiar <= 0) {
+      learned++;
+      words += c?.total ?? 0;
+    }
+  }
+  const progress = plan.list_total > 0 ? Math.floor((learned * 100) / plan.list_total) : 0;
+  return { progress, wordsLearnedTotal: words };
+}
+
+/** `StudyPlanBean` as the client reads it. */
+export async function planBean(trx: Trx, plan: PlanRow) {
+  const { progress, wordsLearnedTotal } = await planProgress(trx, plan);
+  return {
+    category: plan.category,
+    completionDate: plan.completion_date,
+    completionDays: plan.completion_days,
+    createTime: formatTime(plan.created_at),
+    dailyLearnCount: plan.daily_learn_count,
+    dailyMaxLearnCount: plan.daily_max_learn_count,
+    id: plan.id,
+    lastListId: plan.last_list_id,
+    learnOrder: plan.learn_order,
+    learningListId: plan.learning_list_id,
+    listTotal: plan.list_total,
+    wordsLearnedTotal,
+    wordsTotal: plan.words_total,
+    currentLearningDay: plan.current_learning_day,
+    progress,
+  };
+}
+
+/** After a new import: the import plan takes the new words in, keeping what was learned. */
+export async function refreshImportPlan(trx: Trx, userId: number, now: number): Promise<void> {
+  const plan = await findPlan(trx, userId, IMPORT_CATEGORY);
+  if (!plan) return;
+  try {
+    await cutPlan(trx, plan, true);
+  } catch (err) {
+    if (!(err instanceof NothingToLearn)) throw err;
+    // Every new word is marked familiar and nothing learned remains: there is no plan left to keep.
+    await trx.deleteFrom('plans').where('id', '=', plan.id).execute();
+    return;
+  }
+  await trx.updateTable('plans').set({ updated_at: now }).where('id', '=', plan.id).execute();
+}
+
+export function isLearnOrder(v: string): v is LearnOrder {
+  return (LEARN_ORDERS as readonly string[]).includes(v);
+}

@@ -1,0 +1,333 @@
+// Study plans and their lists: set-up, list states, words, check-ins, last words and list settings.
+import { randomInt } from 'node:crypto';
+import { op, type OpContext } from '../context';
+import type { PlanListsTable } from '../db';
+import { paramError } from '../protocol';
+import { audioFor, checkCategory, nonEmpty } from './common';
+import {
+  checkListId,
+  cutPlan,
+  DAYS_AFTER_LAST_LIST,
+  findPlan,
+  isLearnOrder,
+  planBean,
+  planListBean,
+  planListBeans,
+  requirePlan,
+  REVIEW_DAYS,
+  type PlanRow,
+} from './plan_store';
+
+const BIG = 1_000_000;
+
+function readPlanValues(ctx: OpContext) {
+  const q = ctx.q;
+  const completionDate = q.optText('completionDate', 10) ?? '';
+  if (completionDate && !/^\d{4}-\d{2}-\d{2}$/.test(completionDate)) throw paramError('completionDate');
+  const learnOrder = q.optText('learnOrder', 16) || 'default';
+  if (!isLearnOrder(learnOrder)) throw paramError('learnOrder');
+  return {
+    completion_date: completionDate,
+    completion_days: q.optInt('completionDays', 0, BIG) ?? 0,
+    daily_learn_count: q.int('dailyLearnCount', 1, 10000),
+    daily_max_learn_count: q.optInt('dailyMaxLearnCount', 0, BIG) ?? 0,
+    learn_order: learnOrder,
+    start: q.optInt('start', 1, 10000) ?? 5,
+    step: q.optInt('step', 1, 10000) ?? 5,
+    isRestart: q.bool('isRestart', false),
+  };
+}
+
+/**
+ * Creates the plan, or changes the existing one: a restart or a new daily count or learn order cuts the lists
+ * anew (without restart, lists already learned from list 1 on are kept); other changes keep the lists.
+ */
+async function savePlan(ctx: OpContext, category: string, existing: PlanRow | undefined) {
+  const { isRestart, ...values } = readPlanValues(ctx);
+  if (!existing) {
+    const inserted = await ctx.trx
+      .insertInto('plans')
+      .values({
+        user_id: ctx.userId,
+        category,
+        ...values,
+        list_total: 0,
+        words_total: 0,
+        current_learning_day: 1,
+        last_list_id: 0,
+        learning_list_id: 0,
+        shuffle_seed: randomInt(0, 2 ** 31),
+        created_at: ctx.now,
+        updated_at: ctx.now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await cutPlan(ctx.trx, inserted, false);
+    return;
+  }
+  const recut = isRestart || values.daily_learn_count !== existing.daily_learn_count || values.learn_order !== existing.learn_order;
+  const reset = isRestart ? { current_learning_day: 1, last_list_id: 0, learning_list_id: 0 } : {};
+  await ctx.trx
+    .updateTable('plans')
+    .set({ ...values, ...reset, updated_at: ctx.now })
+    .where('id', '=', existing.id)
+    .execute();
+  if (recut) await cutPlan(ctx.trx, { ...existing, ...values, ...reset }, !isRestart);
+}
+
+async function planAndList(ctx: OpContext) {
+  const category = await checkCategory(ctx.trx, ctx.q.raw('category'));
+  const plan = await requirePlan(ctx.trx, ctx.userId, category);
+  const listId = ctx.q.int('listId', 1, BIG);
+  checkListId(plan, listId);
+  return { category, plan, listId };
+}
+
+type ReviewStateColumn = `review_day${(typeof REVIEW_DAYS)[number]}_state`;
+type ReviewTimeColumn = `review_day${(typeof REVIEW_DAYS)[number]}_time`;
+
+const lastWordColumn = {
+  '1:1': 'study_mode_id',
+  '1:2': 'study_mode_review_id',
+  '2:1': 'listen_mode_id',
+  '2:2': 'listen_mode_review_id',
+} as const satisfies Record<string, keyof PlanListsTable>;
+
+export const planOps = [
+  op({
+    path: 'learnPlans/getPlan',
+    auth: true,
+    tx: 'read',
+    async run(ctx) {
+      const category = await checkCategory(ctx.trx, ctx.q.raw('category'));
+      return planBean(ctx.trx, await requirePlan(ctx.trx, ctx.userId, category));
+    },
+  }),
+  op({
+    path: 'learnPlans/create',
+    auth: true,
+    tx: 'write',
+    async run(ctx) {
+      const category = await checkCategory(ctx.trx, ctx.q.raw('category'));
+      // A second create (a double tap) changes the plan the first one made.
+      await savePlan(ctx, category, await findPlan(ctx.trx, ctx.userId, category));
+      return null;
+    },
+  }),
+  op({
+    path: 'learnPlans/update',
+    auth: true,
+    tx: 'write',
+    async run(ctx) {
+      const category = await checkCategory(ctx.trx, ctx.q.raw('category'));
+      const existing = await findPlan(ctx.trx, ctx.userId, category);
+      const id = ctx.q.optInt('id', -1, Number.MAX_SAFE_INTEGER);
+      // The set-up screen sends −1 when it could not load the plan; any other id must be this plan's.
+      if (id !== undefined && id !== -1 && id !== existing?.id) throw paramError('id');
+      await savePlan(ctx, category, existing);
+      return null;
+    },
+  }),
+  op({
+    path: 'learnPlans/getPlanList',
+    auth: true,
+    tx: 'read',
+    async run(ctx) {
+      const category = await checkCategory(ctx.trx, ctx.q.raw('category'));
+      return planListBeans(ctx.trx, await requirePlan(ctx.trx, ctx.userId, category));
+    },
+  }),
+  op({
+    path: 'learnPlans/getPlanListId',
+    auth: true,
+    tx: 'read',
+    async run(ctx) {
+      const { plan, listId } = await planAndList(ctx);
+      return planListBean(ctx.trx, plan, listId);
+    },
+  }),
+  op({
+    path: 'learnPlans/getPlansListWords',
+    auth: true,
+    tx: 'read',
+    async run(ctx) {
+      const { plan, listId, category } = await planAndList(ctx);
+      const rows = await ctx.trx
+        .selectFrom('plan_list_words as p')
+        .innerJoin('words as w', 'w.id', 'p.word_id')
+        .leftJoin('word_marks as m', (j) =>
+          j.on('m.user_id', '=', ctx.userId).on('m.category', '=', category).onRef('m.word', '=', 'w.word'),
+        )
+        .select(['w.id', 'w.word', 'w.phonetic', 'w.definition', 'm.difficulty_level', 'm.unfamiliar', 'm.familiar'])
+        .where('p.plan_id', '=', plan.id)
+        .where('p.list_id', '=', listId)
+        .orderBy('p.position')
+        .execute();
+      return rows
+        .filter((r) => r.familiar !== 1)
+        .map((r) => {
+          const audio = audioFor(ctx.config, category, r.word);
+          return {
+            definition: r.definition,
+            difficultyLevel: r.difficulty_level ?? 0,
+            isFamiliar: 0,
+            isUnfamiliar: r.unfamiliar ?? 0,
+            listId,
+            phoneticSymbolUk: nonEmpty(r.phonetic),
+            ...(audio ? { pronunciationAudioUk: audio } : {}),
+            word: r.word,
+            wordId: r.id,
+          };
+        });
+    },
+  }),
+  op({
+    path: 'learnPlans/updateLastWordId',
+    auth: true,
+    tx: 'write',
+    async run(ctx) {
+      const { plan, listId } = await planAndList(ctx);
+      const mode = ctx.q.int('mode', 1, 2);
+      const source = ctx.q.int('source', 1, 2);
+      const wordId = ctx.q.int('wordId', 1, Number.MAX_SAFE_INTEGER);
+      const inList = await ctx.trx
+        .selectFrom('plan_list_words')
+        .select('word_id')
+        .where('plan_id', '=', plan.id)
+        .where('list_id', '=', listId)
+        .where('word_id', '=', wordId)
+        .executeTakeFirst();
+      if (!inList) throw paramError('wordId');
+      const column = lastWordColumn[`${mode}:${source}` as keyof typeof lastWordColumn];
+      await ctx.trx
+        .updateTable('plan_lists')
+        .set({ [column]: wordId })
+        .where('plan_id', '=', plan.id)
+        .where('list_id', '=', listId)
+        .execute();
+      if (source === 1) {
+        // A first study under way: the list is being learned (state 1) until its check-in.
+        await ctx.trx
+          .updateTable('plan_lists')
+          .set({ state: 1 })
+          .where('plan_id', '=', plan.id)
+          .where('list_id', '=', listId)
+          .where('state', '=', 0)
+          .execute();
+      }
+      await ctx.trx
+        .updateTable('plans')
+        .set({ last_list_id: listId, ...(source === 1 ? { learning_list_id: listId } : {}), updated_at: ctx.now })
+        .where('id', '=', plan.id)
+        .execute();
+      return null;
+    },
+  }),
+  op({
+    path: 'learnPlans/updateWordDifficultyLevel',
+    auth: true,
+    tx: 'write',
+    async run(ctx) {
+      const { plan, listId, category } = await planAndList(ctx);
+      const word = ctx.q.text('word', 200);
+      const level = ctx.q.int('difficultyLevel', 0, 8);
+      const inList = await ctx.trx
+        .selectFrom('plan_list_words as p')
+        .innerJoin('words as w', 'w.id', 'p.word_id')
+        .select('w.id')
+        .where('p.plan_id', '=', plan.id)
+        .where('p.list_id', '=', listId)
+        .where('w.word', '=', word)
+        .executeTakeFirst();
+      if (!inList) throw paramError('word');
+      await ctx.trx
+        .insertInto('word_marks')
+        .values({
+          user_id: ctx.userId,
+          category,
+          word,
+          difficulty_level: level,
+          familiar: 0,
+          unfamiliar: 0,
+          familiar_at: null,
+          unfamiliar_at: null,
+          updated_at: ctx.now,
+        })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'category', 'word']).doUpdateSet({ difficulty_level: level, updated_at: ctx.now }),
+        )
+        .execute();
+      return null;
+    },
+  }),
+  op({
+    path: 'learnPlans/setPlansListFinished',
+    auth: true,
+    tx: 'write',
+    async run(ctx) {
+      const { plan, listId } = await planAndList(ctx);
+      // A repeated check-in keeps the first completion time.
+      await ctx.trx
+        .updateTable('plan_lists')
+        .set({ state: 2, learn_completion_time: ctx.now })
+        .where('plan_id', '=', plan.id)
+        .where('list_id', '=', listId)
+        .where('state', '!=', 2)
+        .execute();
+      return null;
+    },
+  }),
+  op({
+    path: 'learnPlans/setPlansListReview',
+    auth: true,
+    tx: 'write',
+    async run(ctx) {
+      const { plan, listId } = await planAndList(ctx);
+      const days = ctx.q.int('days', 1, 15);
+      if (!(REVIEW_DAYS as readonly number[]).includes(days)) throw paramError('days');
+      const stateColumn = `review_day${days}_state` as ReviewStateColumn;
+      const timeColumn = `review_day${days}_time` as ReviewTimeColumn;
+      // The client counts a review as done when its state is exactly 1.
+      await ctx.trx
+        .updateTable('plan_lists')
+        .set({ [stateColumn]: 1, [timeColumn]: ctx.now })
+        .where('plan_id', '=', plan.id)
+        .where('list_id', '=', listId)
+        .where(stateColumn, '!=', 1)
+        .execute();
+      return null;
+    },
+  }),
+  op({
+    path: 'learnPlans/updateCurrentLearningDay',
+    auth: true,
+    tx: 'write',
+    async run(ctx) {
+      const category = await checkCategory(ctx.trx, ctx.q.raw('category'));
+      const plan = await requirePlan(ctx.trx, ctx.userId, category);
+      const day = ctx.q.int('currentLearningDay', 1, plan.list_total + DAYS_AFTER_LAST_LIST);
+      await ctx.trx
+        .updateTable('plans')
+        .set({ current_learning_day: day, updated_at: ctx.now })
+        .where('id', '=', plan.id)
+        .execute();
+      return null;
+    },
+  }),
+  op({
+    path: 'learnPlans/updatePlansListAttribute',
+    auth: true,
+    tx: 'write',
+    message: '设置成功',
+    async run(ctx) {
+      const { plan, listId } = await planAndList(ctx);
+      const display = ctx.q.int('display', 0, 3);
+      const mode = ctx.q.int('mode', 1, 2);
+      const scope = ctx.q.int('scope', 1, 2);
+      let q = ctx.trx.updateTable('plan_lists').set({ display, mode, scope }).where('plan_id', '=', plan.id);
+      if (scope === 1) q = q.where('list_id', '=', listId);
+      await q.execute();
+      return null;
+    },
+  }),
+];

@@ -1,0 +1,344 @@
+// Study rooms: one per word book; members take the typing challenge over the book's words and are ranked by
+// how many words they learned, then by the time it took.
+import { sql } from 'kysely';
+import { op, type OpContext } from '../context';
+import type { Trx } from '../db';
+import { ApiError, paramError } from '../protocol';
+import { audioFor, defaultAvatarUrl, nonEmpty } from './common';
+
+const AVATARS_ON_CARD = 5;
+const RANK_SIZE = 100;
+const MAX_STUDY_SECONDS = 24 * 3600;
+
+/** Not a member, member who has not started, under way, every word learned. */
+export const ROOM_STATE = { none: 0, joined: 1, learning: 2, finished: 3 } as const;
+
+async function readRoom(ctx: OpContext) {
+  const category = ctx.q.raw('category');
+  if (!category || category.length > 64) throw paramError('category');
+  const room = await ctx.trx
+    .selectFrom('rooms')
+    .select(['category', 'number_limit'])
+    .where('category', '=', category)
+    .executeTakeFirst();
+  if (!room) throw paramError('category');
+  return room;
+}
+
+async function bookSize(trx: Trx, category: string): Promise<number> {
+  const r = await trx
+    .selectFrom('words')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('category', '=', category)
+    .where('owner_id', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+async function learnedCount(trx: Trx, category: string, userId: number): Promise<number> {
+  const r = await trx
+    .selectFrom('room_learned_words')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('category', '=', category)
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+async function membership(trx: Trx, category: string, userId: number) {
+  return trx
+    .selectFrom('room_members')
+    .select(['study_time'])
+    .where('category', '=', category)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+async function requireMember(ctx: OpContext, category: string) {
+  const m = await membership(ctx.trx, category, ctx.userId);
+  if (!m) throw new ApiError('请先加入自习室');
+  return m;
+}
+
+function readStudyTime(ctx: OpContext): number {
+  return ctx.q.int('studyTime', 0, MAX_STUDY_SECONDS);
+}
+
+function rankWord(ctx: OpContext, category: string, w: { id: number; word: string; phonetic: string; definition: string }) {
+  const audio = audioFor(ctx.config, category, w.word);
+  return {
+    definition: w.definition,
+    phoneticSymbolUk: nonEmpty(w.phonetic),
+    ...(audio ? { pronunciationAudioUk: audio } : {}),
+    word: w.word,
+    wordId: w.id,
+  };
+}
+
+function page(ctx: OpContext, maxSize: number) {
+  const currentPage = ctx.q.int('currentPage', 1, 1_000_000);
+  const size = ctx.q.int('pageSize', 1, maxSize);
+  return { limit: size, offset: (currentPage - 1) * size };
+}
+
+export const roomOps = [
+  op({
+    path: 'studyRoom/getList',
+    auth: true,
+    tx: 'read',
+    async run(ctx) {
+      const { trx, config } = ctx;
+      const rooms = await trx
+        .selectFrom('rooms as r')
+        .innerJoin('books as b', 'b.category', 'r.category')
+        .select(['r.category', 'r.name', 'r.description', 'r.number_limit', 'r.state'])
+        .orderBy('b.position')
+        .execute();
+      const sizes = await trx
+        .selectFrom('words')
+        .select((eb) => ['category', eb.fn.countAll<number>().as('n')])
+        .where('owner_id', 'is', null)
+        .groupBy('category')
+        .execute();
+      const sizeOf = new Map(sizes.map((s) => [s.category, Number(s.n)]));
+      const members = await trx
+        .selectFrom('room_members as r')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .select(['r.category', 'u.avatar'])
+        .orderBy('r.joined_at', 'desc')
+        .orderBy('r.user_id', 'desc')
+        .execute();
+      const best = await trx
+        .selectFrom('room_learned_words')
+        .select((eb) => ['category', 'user_id', eb.fn.countAll<number>().as('n')])
+        .groupBy(['category', 'user_id'])
+        .execute();
+      return rooms.map((room) => {
+        const inRoom = members.filter((m) => m.category === room.category);
+        const size = sizeOf.get(room.category) ?? 0;
+        const top = Math.max(0, ...best.filter((b) => b.category === room.category).map((b) => Number(b.n)));
+        return {
+          avatarList: inRoom.slice(0, AVATARS_ON_CARD).map((m) => m.avatar || defaultAvatarUrl(config)),
+          category: room.category,
+          description: room.description,
+          maxCompletionRate: size > 0 ? Math.floor((top * 100) / size) : 0,
+          name: room.name,
+          number: inRoom.length,
+          numberLimit: room.number_limit,
+          state: room.state,
+          wordTotal: size,
+        };
+      });
+    },
+  }),
+  op({
+    path: 'studyRoom/join',
+    auth: true,
+    tx: 'write',
+    message: '加入成功',
+    async run(ctx) {
+      const room = await readRoom(ctx);
+      if (await membership(ctx.trx, room.category, ctx.userId)) return null;
+      const n = await ctx.trx
+        .selectFrom('room_members')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('category', '=', room.category)
+        .executeTakeFirstOrThrow();
+      if (Number(n.n) >= room.number_limit) throw new ApiError('自习室人数已满');
+      await ctx.trx
+        .insertInto('room_members')
+        .values({ category: room.category, user_id: ctx.userId, joined_at: ctx.now, study_time: 0 })
+        .execute();
+      return null;
+    },
+  }),
+  op({
+    path: 'studyRoom/myState',
+    auth: true,
+    tx: 'read',
+    async run(ctx) {
+      const room = await readRoom(ctx);
+      const wordTotal = await bookSize(ctx.trx, room.category);
+      const member = await membership(ctx.trx, room.category, ctx.userId);
+      if (!member) return { state: ROOM_STATE.none, learnedTotal: 0, wordTotal };
+      const learnedTotal = await learnedCount(ctx.trx, room.category, ctx.userId);
+      const state =
+        wordTotal > 0 && learnedTotal >= wordTotal
+          ? ROOM_STATE.finished
+          : learnedTotal > 0 || member.study_time > 0
+            ? ROOM_STATE.learning
+            : ROOM_STATE.joined;
+      return { state, learnedTotal, wordTotal };
+    },
+  }),
+  op({
+    path: 'studyRoom/restart',
+    auth: true,
+    tx: 'write',
+    async run(ctx) {
+      const room = await readRoom(ctx);
+      await requireMember(ctx, room.category);
+      await ctx.trx
+        .deleteFrom('room_learned_words')
+        .where('category', '=', room.category)
+        .where('user_id', '=', ctx.userId)
+        .execute();
+      await ctx.trx
+        .updateTable('room_members')
+        .set({ study_time: 0 })
+        .where('category', '=', room.category)
+        .where('user_id', '=', ctx.userId)
+        .execute();
+      return null;
+    },
+  }),
+  op({
+    path: 'studyRoom/getRank',
+    auth: true,
+    tx: 'read',
+    async run(ctx) {
+      const room = await readRoom(ctx);
+      const learned = ctx.trx
+        .selectFrom('room_learned_words')
+        .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
+        .where('category', '=', room.category)
+        .groupBy('user_id')
+        .as('l');
+      const rows = await ctx.trx
+        .selectFrom('room_members as r')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .leftJoin(learned, 'l.user_id', 'r.user_id')
+        .select((eb) => [
+          'u.id',
+          'u.nickname',
+          'u.avatar',
+          'r.study_time',
+          eb.fn.coalesce('l.n', eb.lit(0)).as('learned'),
+        ])
+        .where('r.category', '=', room.category)
+        .orderBy(sql.ref('learned'), 'desc')
+        .orderBy('r.study_time', 'asc')
+        .orderBy('r.joined_at', 'asc')
+        .limit(RANK_SIZE)
+        .execute();
+      return rows.map((r) => ({
+        avatar: r.avatar || defaultAvatarUrl(ctx.config),
+        learnedTotal: Number(r.learned),
+        nickname: r.nickname,
+        studyTime: r.study_time,
+        userId: r.id,
+      }));
+    },
+  }),
+  op({
+    path: 'studyRoom/learningWordList',
+    auth: true,
+    tx: 'read',
+    async run(ctx) {
+      const room = await readRoom(ctx);
+      await requireMember(ctx, room.category);
+      const { limit, offset } = page(ctx, 50);
+      const rows = await ctx.trx
+        .selectFrom('words as w')
+        .select(['w.id', 'w.word', 'w.phonetic', 'w.definition'])
+        .where('w.category', '=', room.category)
+        .where('w.owner_id', 'is', null)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('room_learned_words as l')
+                .select('l.word_id')
+                .whereRef('l.word_id', '=', 'w.id')
+                .where('l.user_id', '=', ctx.userId)
+                .where('l.category', '=', room.category),
+            ),
+          ),
+        )
+        .orderBy('w.position')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map((w) => rankWord(ctx, room.category, w));
+    },
+  }),
+  op({
+    path: 'studyRoom/saveLearnedWord',
+    auth: true,
+    tx: 'write',
+    async run(ctx) {
+      const room = await readRoom(ctx);
+      await requireMember(ctx, room.category);
+      const studyTime = readStudyTime(ctx);
+      const wordId = ctx.q.int('wordId', 1, Number.MAX_SAFE_INTEGER);
+      const word = ctx.q.text('word', 200);
+      const known = await ctx.trx
+        .selectFrom('words')
+        .select('id')
+        .where('id', '=', wordId)
+        .where('category', '=', room.category)
+        .where('owner_id', 'is', null)
+        .where('word', '=', word)
+        .executeTakeFirst();
+      if (!known) throw paramError('wordId');
+      // Saving the same word twice (a repeated request) counts it, and its time, once.
+      const inserted = await ctx.trx
+        .insertInto('room_learned_words')
+        .values({ category: room.category, user_id: ctx.userId, word_id: wordId, learned_at: ctx.now, study_time: studyTime })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
+        await ctx.trx
+          .updateTable('room_members')
+          .set((eb) => ({ study_time: eb('study_time', '+', studyTime) }))
+          .where('category', '=', room.category)
+          .where('user_id', '=', ctx.userId)
+          .execute();
+      }
+      return null;
+    },
+  }),
+  op({
+    path: 'studyRoom/updateStudyTime',
+    auth: true,
+    tx: 'write',
+    async run(ctx) {
+      const room = await readRoom(ctx);
+      await requireMember(ctx, room.category);
+      const studyTime = readStudyTime(ctx);
+      // Once every word is learned the time is final: idling on the challenge afterwards does not count.
+      const total = await bookSize(ctx.trx, room.category);
+      if ((await learnedCount(ctx.trx, room.category, ctx.userId)) < total) {
+        await ctx.trx
+          .updateTable('room_members')
+          .set((eb) => ({ study_time: eb('study_time', '+', studyTime) }))
+          .where('category', '=', room.category)
+          .where('user_id', '=', ctx.userId)
+          .execute();
+      }
+      return null;
+    },
+  }),
+  op({
+    path: 'studyRoom/learnedWordList',
+    auth: true,
+    tx: 'read',
+    async run(ctx) {
+      const room = await readRoom(ctx);
+      await requireMember(ctx, room.category);
+      const { limit, offset } = page(ctx, 100);
+      const rows = await ctx.trx
+        .selectFrom('room_learned_words as l')
+        .innerJoin('words as w', 'w.id', 'l.word_id')
+        .select(['w.id', 'w.word', 'w.phonetic', 'w.definition'])
+        .where('l.category', '=', room.category)
+        .where('l.user_id', '=', ctx.userId)
+        .orderBy('l.learned_at')
+        .orderBy('w.position')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map((w) => rankWord(ctx, room.category, w));
+    },
+  }),
+];

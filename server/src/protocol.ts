@@ -1,0 +1,136 @@
+// The wire protocol the client speaks: signed identification headers, query parameters, and answers that are the
+// Base64 text of the DES-encrypted JSON envelope {code, message, data}. Every failure is such an envelope too.
+import { createCipheriv, createHash, timingSafeEqual } from 'node:crypto';
+import type { Config } from './config';
+
+export const CODE_OK = 1;
+export const CODE_FAIL = 0;
+
+export interface Envelope {
+  code: number;
+  message: string;
+  data: unknown;
+}
+
+/** A refusal the learner may read: answered as an envelope with a code other than 1 and 2. */
+export class ApiError extends Error {
+  readonly code: number;
+  constructor(message: string, code = CODE_FAIL) {
+    super(message);
+    this.code = code;
+  }
+}
+
+export function paramError(name: string): ApiError {
+  return new ApiError(`参数错误：${name}`);
+}
+
+export function md5Hex(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+export function signatureFor(appId: string, market: string, timestamp: string, version: string, secret: string): string {
+  return md5Hex(`appId=${appId}&market=${market}&timestamp=${timestamp}&version=${version}&key=${secret}`);
+}
+
+/** Single DES is EDE3 with the same eight bytes three times; Node's OpenSSL keeps plain DES in its legacy provider. */
+export function desKey(responseKey: string): Buffer {
+  const k = Buffer.from(responseKey, 'ascii');
+  return Buffer.concat([k, k, k]);
+}
+
+export function encryptEnvelope(envelope: Envelope, key: Buffer): string {
+  const cipher = createCipheriv('des-ede3-ecb', key, null);
+  return Buffer.concat([cipher.update(JSON.stringify(envelope), 'utf8'), cipher.final()]).toString('base64');
+}
+
+export function envelopeResponse(envelope: Envelope, key: Buffer): Response {
+  return new Response(encryptEnvelope(envelope, key), {
+    status: 200,
+    headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' },
+  });
+}
+
+export function failure(message: string, code = CODE_FAIL): Envelope {
+  return { code, message, data: null };
+}
+
+const HEX32 = /^[0-9a-f]{32}$/;
+
+/** Checks `sign` and `timestamp`; throws the refusal the client shows. */
+export function checkSignature(headers: Headers, config: Config, nowMs: number): void {
+  const appId = headers.get('appId') ?? '';
+  const market = headers.get('market') ?? '';
+  const timestamp = headers.get('timestamp') ?? '';
+  const version = headers.get('version') ?? '';
+  const sign = (headers.get('sign') ?? '').toLowerCase();
+  if (appId !== config.appId || !HEX32.test(sign) || market.length > 64 || version.length > 64) {
+    throw new ApiError('签名错误');
+  }
+  if (!/^\d{1,12}$/.test(timestamp)) throw new ApiError('签名错误');
+  const expected = signatureFor(appId, market, timestamp, version, config.signSecret);
+  if (!timingSafeEqual(Buffer.from(expected, 'ascii'), Buffer.from(sign, 'ascii'))) throw new ApiError('签名错误');
+  if (Math.abs(Math.floor(nowMs / 1000) - Number(timestamp)) > config.timestampWindowSec) {
+    throw new ApiError('请求已过期');
+  }
+}
+
+/** Query parameters, read strictly: a missing or malformed value is refused by name. */
+export class Params {
+  private readonly search: URLSearchParams;
+  constructor(search: URLSearchParams) {
+    this.search = search;
+  }
+
+  has(name: string): boolean {
+    return this.search.has(name);
+  }
+
+  raw(name: string): string | undefined {
+    return this.search.get(name) ?? undefined;
+  }
+
+  int(name: string, min: number, max: number): number {
+    const v = this.search.get(name);
+    if (v === null) throw paramError(name);
+    return parseIntIn(v, name, min, max);
+  }
+
+  optInt(name: string, min: number, max: number): number | undefined {
+    const v = this.search.get(name);
+    if (v === null || v === '') return undefined;
+    return parseIntIn(v, name, min, max);
+  }
+
+  /** Text as sent (no trimming); refuses control characters and overlong values. */
+  text(name: string, maxLength: number, opts: { allowEmpty?: boolean; multiline?: boolean } = {}): string {
+    const v = this.search.get(name);
+    if (v === null) throw paramError(name);
+    if (!opts.allowEmpty && v.trim() === '') throw paramError(name);
+    if ([...v].length > maxLength) throw paramError(name);
+    const control = opts.multiline ? /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/;
+    if (control.test(v)) throw paramError(name);
+    return v;
+  }
+
+  optText(name: string, maxLength: number): string | undefined {
+    return this.search.has(name) ? this.text(name, maxLength, { allowEmpty: true }) : undefined;
+  }
+
+  bool(name: string, fallback: boolean): boolean {
+    const v = this.search.get(name);
+    if (v === null || v === '') return fallback;
+    if (v === 'true' || v === '1') return true;
+    if (v === 'false' || v === '0') return false;
+    throw paramError(name);
+  }
+}
+
+function parseIntIn(v: string, name: string, min: number, max: number): number {
+  // The client writes whole numbers in decimal; "12.0" is what a lenient writer might send for 12.
+  const m = /^(-?\d{1,15})(?:\.0+)?$/.exec(v.trim());
+  if (!m) throw paramError(name);
+  const n = Number(m[1]);
+  if (!Number.isSafeInteger(n) || n < min || n > max) throw paramError(name);
+  return n;
+}

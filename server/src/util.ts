@@ -1,0 +1,63 @@
+// Small pure helpers of the word service.
+import { createHash, createHmac } from 'node:crypto';
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** "2024-05-07 16:03:09" in the service's local time: the client reads a time without zone as local time. */
+export function formatTime(ms: number | null | undefined): string | null {
+  if (ms === null || ms === undefined) return null;
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  );
+}
+
+/** Days (and lists) for a word total at a daily count: a single word left over joins the last list. */
+export function dayCount(total: number, count: number): number {
+  if (count <= 0) return 0;
+  const q = Math.floor(total / count);
+  return q + (total % count >= 2 ? 1 : 0);
+}
+
+/** Cuts words into `lists` lists of `count`; the last list takes whatever is left. */
+export function cutIntoLists<T>(items: readonly T[], count: number, lists: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < lists; i++) {
+    const from = i * count;
+    out.push(items.slice(from, i === lists - 1 ? items.length : from + count));
+  }
+  return out;
+}
+
+/** Deterministic generator, so a plan's shuffled order is the same every time it is rebuilt. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function seededShuffle<T>(items: readonly T[], seed: number): T[] {
+  const out = items.slice();
+  const rnd = seededRandom(seed);
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(rnd() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export function hmacHex(secret: string, text: string): string {
+  return createHmac('sha256', secret).update(text, 'utf8').digest('hex');
+}
+
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;

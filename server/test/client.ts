@@ -1,0 +1,206 @@
+// Test helpers: a temporary service with a small seed, and a client that signs requests and decrypts answers
+// the way the phone client does (DES-ECB with PKCS#7, via node:crypto).
+import { createDecipheriv } from 'node:crypto';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type VerbolinServer } from '../src/app';
+import { loadConfig, type Config } from '../src/config';
+import { desKey, signatureFor, type Envelope } from '../src/protocol';
+import { RecordingSmsSender } from '../src/sms';
+
+export function decryptEnvelope(body: string, responseKey: string): Envelope {
+  const decipher = createDecipheriv('des-ede3-ecb', desKey(responseKey), null);
+  const text = Buffer.concat([decipher.update(Buffer.from(body, 'base64')), decipher.final()]).toString('utf8');
+  return JSON.parse(text) as Envelope;
+}
+
+export interface SeedBookSpec {
+  category: string;
+  name: string;
+  words: number | string[];
+  numberLimit?: number;
+  start?: number;
+  step?: number;
+}
+
+/** Words of a test book: "alpha1" … with a definition and a phonetic each. */
+export function bookWords(category: string, n: number): string[] {
+  return Array.from({ length: n }, (_, i) => `${category}${String(i + 1).padStart(3, '0')}`);
+}
+
+export function writeSeed(dir: string, groups: { name: string; books: SeedBookSpec[] }[]): void {
+  mkdirSync(join(dir, 'agreements'), { recursive: true });
+  const catalog = {
+    groups: groups.map((g) => ({
+      name: g.name,
+      books: g.books.map((b) => {
+        const words = typeof b.words === 'number' ? bookWords(b.category, b.words) : b.words;
+        const lines = ['word\tphonetic\tdefinition', ...words.map((w) => `${w}\t/${w}/\tn. 释义${w}；第二义`)];
+        writeFileSync(join(dir, `${b.category}.tsv`), lines.join('\n') + '\n');
+        return {
+          category: b.category,
+          categoryName: b.name,
+          start: b.start ?? 5,
+          step: b.step ?? 5,
+          file: `${b.category}.tsv`,
+          room: { name: `${b.name}自习室`, description: `${b.name}的自习室`, numberLimit: b.numberLimit ?? 50 },
+        };
+      }),
+    })),
+  };
+  writeFileSync(join(dir, 'catalog.json'), JSON.stringify(catalog));
+  for (const t of ['register', 'privacy', 'childrenPrivacy']) writeFileSync(join(dir, 'agreements', `${t}.html`), `<h1>${t}</h1>`);
+}
+
+export const DEFAULT_SEED = [
+  {
+    name: '测试分组一',
+    books: [
+      { category: 'alpha', name: '阿尔法词汇', words: 23 },
+      { category: 'beta', name: '贝塔词汇', words: ['pear', 'apple', 'Zebra', 'banana', 'cherry', 'date', 'fig', 'grape', 'kiwi', 'lemon', 'mango', 'olive'] },
+    ],
+  },
+  { name: '测试分组二', books: [{ category: 'gamma', name: '伽马词汇', words: 3, numberLimit: 2 }] },
+];
+
+export type Params = Record<string, string | number | boolean>;
+
+export interface CallOptions {
+  /** Replace or drop (null) request headers after signing. */
+  headers?: Record<string, string | null>;
+  body?: unknown;
+  method?: string;
+  /** Sign with this time instead of the service's clock (seconds). */
+  timestamp?: number;
+}
+
+export class TestClient {
+  userId = 0;
+  token = '';
+  constructor(
+    readonly fetchFn: (req: Request) => Response | Promise<Response>,
+    readonly config: Config,
+    readonly clock: () => number,
+  ) {}
+
+  /** A second learner on the same service. */
+  fork(): TestClient {
+    return new TestClient(this.fetchFn, this.config, this.clock);
+  }
+
+  async raw(path: string, params: Params = {}, opts: CallOptions = {}): Promise<Response> {
+    const qs = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+    const url = `http://localhost${this.config.apiBasePath}${path.replace(/^\//, '')}${qs ? `?${qs}` : ''}`;
+    const ts = String(opts.timestamp ?? Math.floor(this.clock() / 1000));
+    const version = '100';
+    const headers: Record<string, string> = {
+      appId: this.config.appId,
+      deviceId: 'test-device',
+      market: this.config.market,
+      osType: '1',
+      sign: signatureFor(this.config.appId, this.config.market, ts, version, this.config.signSecret),
+      timestamp: ts,
+      userAgent: 'vitest',
+      userId: this.userId ? String(this.userId) : '',
+      token: this.token,
+      version,
+    };
+    for (const [k, v] of Object.entries(opts.headers ?? {})) {
+      if (v === null) delete headers[k];
+      else headers[k] = v;
+    }
+    const init: RequestInit = { method: opts.method ?? 'POST', headers };
+    if (opts.body !== undefined) {
+      init.body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+      headers['content-type'] = 'application/json';
+    }
+    return this.fetchFn(new Request(url, init));
+  }
+
+  async call(path: string, params: Params = {}, opts: CallOptions = {}): Promise<Envelope> {
+    const res = await this.raw(path, params, opts);
+    if (res.status !== 200) throw new Error(`${path}: status ${res.status}`);
+    if (!res.headers.get('content-type')?.startsWith('text/plain')) throw new Error(`${path}: not text/plain`);
+    return decryptEnvelope(await res.text(), this.config.responseKey);
+  }
+
+  /** Calls and insists on success; answers the data. */
+  async ok<T = unknown>(path: string, params: Params = {}, opts: CallOptions = {}): Promise<T> {
+    const env = await this.call(path, params, opts);
+    if (env.code !== 1) throw new Error(`${path}: ${env.code} ${env.message}`);
+    return env.data as T;
+  }
+}
+
+export interface TestService {
+  server: VerbolinServer;
+  config: Config;
+  sms: RecordingSmsSender;
+  client: TestClient;
+  clock: { now: number; advance(ms: number): void };
+  /** Logs a new client in with the SMS code the service sent. */
+  login(mobile: string): Promise<TestClient>;
+  close(): Promise<void>;
+}
+
+let mobileCounter = 0;
+/** A fresh valid mobile number per call. */
+export function nextMobile(): string {
+  mobileCounter++;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(mobileCounter).padStart(4, '0')}`;
+}
+
+export async function startTestService(
+  overrides: Partial<Config> = {},
+  seed: { name: string; books: SeedBookSpec[] }[] = DEFAULT_SEED,
+): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), 'verbolin-test-'));
+  const seedDir = join(dir, 'seed');
+  writeSeed(seedDir, seed);
+  const config = loadConfig({}, {
+    dataDir: join(dir, 'data'),
+    seedDir,
+    clientDir: join(dir, 'client'),
+    audioEnabled: false,
+    port: 0,
+    host: '127.0.0.1',
+    publicBaseUrl: 'http://localhost:8080',
+    // Every in-process request comes from one address; the address limit has its own test.
+    smsPerAddressHour: 100000,
+    smsPerAddressDay: 100000,
+    ...overrides,
+  });
+  const clock = {
+    now: Date.now(),
+    advance(ms: number) {
+      this.now += ms;
+    },
+  };
+  const sms = new RecordingSmsSender();
+  const server = createServer(config, { smsSender: sms, now: () => clock.now });
+  await server.ready;
+  const fetchFn = (req: Request) => server.app.fetch(req);
+  const client = new TestClient(fetchFn, config, () => clock.now);
+  return {
+    server,
+    config,
+    sms,
+    client,
+    clock,
+    async login(mobile: string) {
+      const c = client.fork();
+      await c.ok('smsSend', { mobile });
+      const code = sms.lastCode(mobile);
+      if (!code) throw new Error('no code sent');
+      const info = await c.ok<{ id: number; token: string }>('user/login', { mobile, code });
+      c.userId = info.id;
+      c.token = info.token;
+      return c;
+    },
+    async close() {
+      await server.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
