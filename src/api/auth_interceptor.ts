@@ -1,0 +1,129 @@
+// The protocol hooks of the transport. `AuthInterceptor` signs every request with the identification headers the
+// service checks; `LogDecryptInterceptor` writes the exchange log (development builds only, secrets masked) and
+// turns every status-200 answer, Base64 text of a DES-encrypted JSON document, back into a JSON object.
+import type { HttpError, HttpRequest, HttpResponse, Interceptor } from '@/api/base_dio';
+import { requestUrl } from '@/api/base_dio';
+import { AppConfig } from '@/app_config';
+import type { JsonObject } from '@/bean/json_read';
+import { isJsonObject } from '@/bean/json_read';
+import { decryptAnswerText, md5Hex, utf8Encode } from '@/platform/crypto';
+import { debugLog, isLogEnabled, maskHeaders, maskJson, maskUrl } from '@/platform/log';
+import { PrefKeys, SharedPreferencesUtils } from '@/utils/shared_preferences_utils';
+
+/** What the start page learns about the device before the first request; every request carries it. */
+export interface DeviceIdentity {
+  deviceId: string;
+  osType: string;
+  userAgent: string;
+  version: string;
+}
+
+/** Whole UTC seconds since the epoch, in decimal (Date.now() is UTC whatever the device's time zone). */
+export function requestTimestamp(nowMs: number = Date.now()): string {
+  return String(Math.trunc(nowMs / 1000));
+}
+
+export function signingString(timestamp: string, version: string, config = AppConfig): string {
+  return `appId=${config.appId}&market=${config.market}&timestamp=${timestamp}&version=${version}&key=${config.signSecret}`;
+}
+
+/** MD5 of the signing string as 32 lower-case hex digits. */
+export function requestSignature(timestamp: string, version: string, config = AppConfig): string {
+  return md5Hex(signingString(timestamp, version, config));
+}
+
+export class AuthInterceptor implements Interceptor {
+  private static identity: DeviceIdentity = { deviceId: '', osType: '1', userAgent: '', version: '' };
+
+  /** Set once by the start page before the first request; missing values keep what was set before. */
+  static setDeviceIdentity(identity: Partial<DeviceIdentity>): void {
+    AuthInterceptor.identity = { ...AuthInterceptor.identity, ...identity };
+  }
+
+  static getDeviceIdentity(): Readonly<DeviceIdentity> {
+    return { ...AuthInterceptor.identity };
+  }
+
+  onRequest(request: HttpRequest): void {
+    const device = AuthInterceptor.identity;
+    const prefs = SharedPreferencesUtils.getInstance();
+    const timestamp = requestTimestamp();
+    const userId = prefs.getInt(PrefKeys.id);
+    const headers = request.headers;
+    headers.set('appId', AppConfig.appId);
+    headers.set('deviceId', device.deviceId);
+    headers.set('market', AppConfig.market);
+    headers.set('osType', device.osType);
+    headers.set('sign', requestSignature(timestamp, device.version));
+    headers.set('timestamp', timestamp);
+    headers.set('userAgent', device.userAgent);
+    headers.set('userId', userId === 0 ? '' : String(userId));
+    headers.set('token', prefs.getString(PrefKeys.token));
+    headers.set('version', device.version);
+  }
+}
+
+export class AnswerFormatError extends Error {
+  override name = 'AnswerFormatError';
+}
+
+let responseKeyBytes: Uint8Array | null = null;
+
+function responseKey(): Uint8Array {
+  responseKeyBytes ??= utf8Encode(AppConfig.responseKey);
+  return responseKeyBytes;
+}
+
+/** Base64 → DES-ECB → PKCS#7 → strict UTF-8 → JSON, whose top level must be an object. */
+export function decodeAnswerBody(body: unknown, key: Uint8Array = responseKey()): JsonObject {
+  if (typeof body !== 'string') throw new AnswerFormatError('返回数据不是文本');
+  const text = decryptAnswerText(body, key);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new AnswerFormatError('返回数据不是有效的 JSON');
+  }
+  if (!isJsonObject(value)) throw new AnswerFormatError('返回数据不是 JSON 对象');
+  return value;
+}
+
+const MAX_LOGGED_TEXT = 2000;
+
+// The raw 200 body is the whole answer, token included, under a key every copy of the client carries, so
+// the log shows only its size; other bodies are shown masked and shortened.
+function rawBodyForLog(response: HttpResponse): unknown {
+  const data = response.data;
+  if (response.status === 200 && typeof data === 'string') return `<密文 ${data.length} 字符>`;
+  if (typeof data === 'string') return data.length > MAX_LOGGED_TEXT ? data.slice(0, MAX_LOGGED_TEXT) + '…' : data;
+  return maskJson(data);
+}
+
+export class LogDecryptInterceptor implements Interceptor {
+  onRequest(request: HttpRequest): void {
+    if (!isLogEnabled()) return;
+    debugLog(
+      'BeforeRequest: ------',
+      request.method,
+      '---',
+      maskUrl(requestUrl(request)),
+      '---',
+      maskJson(request.body),
+      '---',
+      maskHeaders(request.headers.entries()),
+    );
+  }
+
+  onResponse(response: HttpResponse): void {
+    const started = Date.now();
+    if (isLogEnabled()) debugLog('LaterResponse: ------', response.status, '---', rawBodyForLog(response));
+    if (response.status !== 200) return;
+    const value = decodeAnswerBody(response.data);
+    if (isLogEnabled()) debugLog('ResponseData--', Date.now() - started, '----', maskJson(value));
+    response.data = value;
+  }
+
+  onError(error: HttpError): void {
+    debugLog('Error: ------', error.message);
+  }
+}
