@@ -1,4 +1,50 @@
+// Start-up: keep the launch screen, open the local store, fix the orientation and the system bars, then show
+// the root. Each step waits for the one before; nothing reads the store before it is open.
 import { createApp } from 'vue';
+import Vant from 'vant';
+import 'vant/lib/index.css';
 import MyApp from './my_app.vue';
+import { SharedPreferencesUtils } from '@/utils/shared_preferences_utils';
+import { getSystemUi, type SystemUi } from '@/platform/system_ui';
+import { bindHistory } from '@/platform/navigator';
+import { createBrowserProcessExit, setProcessExit } from '@/platform/process_exit';
+import { debugLog } from '@/platform/log';
+import { routerConfig } from '@/page/app_router';
 
-createApp(MyApp).mount('#app');
+export interface StartUpSteps {
+  readonly systemUi: SystemUi;
+  readonly openStore: () => Promise<void>;
+  readonly showRoot: () => void;
+}
+
+export async function startUp(steps: StartUpSteps): Promise<void> {
+  steps.systemUi.keepLaunchScreen();
+  await steps.openStore();
+  await steps.systemUi.lockPortrait();
+  steps.systemUi.setSystemUiMode('immersive');
+  steps.showRoot();
+}
+
+function showRoot(): void {
+  const app = createApp(MyApp);
+  app.use(Vant);
+  const unbindHistory = bindHistory(routerConfig, window);
+  setProcessExit(
+    createBrowserProcessExit(document, {
+      teardown: () => {
+        unbindHistory();
+        app.unmount();
+      },
+    }),
+  );
+  app.mount('#app');
+}
+
+if (import.meta.env.MODE !== 'test') {
+  startUp({ systemUi: getSystemUi(), openStore: () => SharedPreferencesUtils.init(), showRoot }).catch(
+    (error: unknown) => {
+      debugLog('Error: ', error);
+      console.error(error);
+    },
+  );
+}

@@ -1,0 +1,129 @@
+// The Vue side of the screen stack: one layer per stack entry, the composables a screen uses to reach its own
+// entry, and the code-split loading of screens.
+/* eslint-disable vue/one-component-per-file -- the loading and failure stand-ins belong with the layer. */
+
+import {
+  defineAsyncComponent,
+  defineComponent,
+  h,
+  inject,
+  onBeforeUnmount,
+  provide,
+  ref,
+  type Component,
+  type InjectionKey,
+  type PropType,
+} from 'vue';
+import { Button, Popup } from 'vant';
+import type { DialogEntry, LazyComponent, Navigator, PageSpec, StackEntry, WillPopHandler } from './navigator';
+
+export interface StackEntryContext {
+  readonly key: number;
+  readonly navigator: Navigator;
+}
+
+export const STACK_ENTRY: InjectionKey<StackEntryContext> = Symbol('vb-stack-entry');
+
+/** The stack entry the calling component is drawn in; undefined outside the navigator (isolated mounts). */
+export function useStackEntry(): StackEntryContext | undefined {
+  return inject(STACK_ENTRY, undefined);
+}
+
+/**
+ * Lets the calling screen decide about back presses while it is on top: answer false to keep the page.
+ * The handler is removed when the component unmounts.
+ */
+export function useWillPop(handler: WillPopHandler): void {
+  const entry = useStackEntry();
+  if (!entry) return;
+  const remove = entry.navigator.addWillPop(entry.key, handler);
+  onBeforeUnmount(remove);
+}
+
+const RETRY: InjectionKey<() => void> = Symbol('vb-screen-retry');
+
+// One definition per loader, so two entries of one route share the loaded component.
+const asyncScreens = new WeakMap<LazyComponent, Component>();
+
+const ScreenLoading = defineComponent({
+  name: 'ScreenLoading',
+  setup: () => () => h('div', { class: 'vb-screen-loading' }),
+});
+
+const ScreenLoadFailed = defineComponent({
+  name: 'ScreenLoadFailed',
+  setup() {
+    const retry = inject(RETRY, () => undefined);
+    const entry = useStackEntry();
+    return () =>
+      h('div', { class: 'vb-screen-failed' }, [
+        h('p', '页面加载失败，请检查网络后重试'),
+        h(Button, { type: 'primary', size: 'small', round: true, onClick: retry }, () => '重试'),
+        entry?.navigator.canPop()
+          ? h(Button, { size: 'small', round: true, onClick: () => entry.navigator.pop() }, () => '返回')
+          : null,
+      ]);
+  },
+});
+
+function asyncScreen(load: LazyComponent): Component {
+  let screen = asyncScreens.get(load);
+  if (!screen) {
+    screen = defineAsyncComponent({
+      loader: load,
+      loadingComponent: ScreenLoading,
+      errorComponent: ScreenLoadFailed,
+      delay: 200,
+      onError(error, retry, fail, attempts) {
+        // A dropped connection while fetching a chunk is worth one quiet retry.
+        if (attempts <= 1) retry();
+        else fail();
+      },
+    });
+    asyncScreens.set(load, screen);
+  }
+  return screen;
+}
+
+function screenOf(spec: PageSpec): Component {
+  return spec.load ? asyncScreen(spec.load) : spec.component;
+}
+
+/** One stack entry: its screen and the dialogs shown above it. */
+export const EntryLayer = defineComponent({
+  name: 'EntryLayer',
+  props: {
+    entry: { type: Object as PropType<StackEntry>, required: true },
+    dialogs: { type: Array as PropType<readonly DialogEntry[]>, required: true },
+    navigator: { type: Object as PropType<Navigator>, required: true },
+  },
+  setup(props) {
+    provide(STACK_ENTRY, { key: props.entry.key, navigator: props.navigator });
+    const attempt = ref(0);
+    provide(RETRY, () => {
+      if (props.entry.page.load) asyncScreens.delete(props.entry.page.load);
+      attempt.value++;
+    });
+    return () => [
+      h(screenOf(props.entry.page), { ...props.entry.page.props, key: `screen-${attempt.value}` }),
+      ...props.dialogs.map((dialog) =>
+        h(
+          Popup,
+          {
+            key: `dialog-${dialog.key}`,
+            show: true,
+            // Only the dialog's own actions close it.
+            closeOnClickOverlay: false,
+            closeOnPopstate: false,
+            class: 'vb-custom-dialog',
+          },
+          () =>
+            h(screenOf(dialog.page), {
+              ...dialog.page.props,
+              onClose: (result?: unknown) => props.navigator.closeDialog(dialog.key, result),
+            }),
+        ),
+      ),
+    ];
+  },
+});
