@@ -71,8 +71,8 @@ export interface CallOptions {
   headers?: Record<string, string | null>;
   body?: unknown;
   method?: string;
-  /** Sign with this time instead of the service's clock (seconds). */
-  timestamp?: number;
+  /** Sign with a time this many seconds off the service's clock. */
+  timestampOffset?: number;
 }
 
 export class TestClient {
@@ -92,7 +92,7 @@ export class TestClient {
   async raw(path: string, params: Params = {}, opts: CallOptions = {}): Promise<Response> {
     const qs = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
     const url = `http://localhost${this.config.apiBasePath}${path.replace(/^\//, '')}${qs ? `?${qs}` : ''}`;
-    const ts = String(opts.timestamp ?? Math.floor(this.clock() / 1000));
+    const ts = String(Math.floor(this.clock() / 1000) + (opts.timestampOffset ?? 0));
     const version = '100';
     const headers: Record<string, string> = {
       appId: this.config.appId,

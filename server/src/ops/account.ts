@@ -1,5 +1,7 @@
 // Login by SMS code, token login, the learner's record, profile changes under review, feedback, deletion.
 import { randomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { keyFromPhotoUrl, issueStsCert } from '../storage';
 import { op, Refusal, type OpContext } from '../context';
 import type { Trx } from '../db';
@@ -227,6 +229,9 @@ export const accountOps = [
       await ctx.trx.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute();
       // Everything else of the learner goes with the row (foreign keys cascade).
       await ctx.trx.deleteFrom('users').where('id', '=', ctx.userId).execute();
+      // Their uploaded pictures too (the storage keeps a learner's objects under location/<id>/).
+      const folder = join(ctx.config.dataDir, 'uploads', 'location', String(ctx.userId));
+      ctx.afterCommit(() => rm(folder, { recursive: true, force: true }));
       return null;
     },
   }),
