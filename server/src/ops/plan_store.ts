@@ -67,7 +67,9 @@ type ListCarry = Partial<Pick<PlanListRow, 'display' | 'mode' | 'scope' | 'study
 
 async function writeLists(trx: Trx, planId: number, firstListId: number, lists: number[][], carry: Map<number, ListCarry>) {
   if (!lists.length) return;
-  const listRows = lists.map((_, i) => ({ plan_id: planId, list_id: firstListId + i, ...carry.get(firstListId + i) }));
+  // Every row names every column: a multi-row insert fills a column missing from one row with NULL.
+  const fresh = { display: 1, mode: 1, scope: 1, study_mode_id: null, study_mode_review_id: null, listen_mode_id: null, listen_mode_review_id: null };
+  const listRows = lists.map((_, i) => ({ plan_id: planId, list_id: firstListId + i, ...fresh, ...carry.get(firstListId + i) }));
   for (let i = 0; i < listRows.length; i += INSERT_CHUNK) {
     await trx.insertInto('plan_lists').values(listRows.slice(i, i + INSERT_CHUNK)).execute();
   }
