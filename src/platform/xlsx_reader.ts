@@ -1,0 +1,110 @@
+// The XLSX reader: opens a workbook from a file's bytes and gives its sheets in the workbook's order, each
+// sheet's rows in order from its first row (every row as wide as the sheet's widest row, empty cells absent),
+// and every cell's value with its text form.
+//
+// The readers themselves are in `xlsx_readers`: in a browser a Web Worker per read, under node in process.
+//
+// Caps of our own end every read of a damaged or hostile file in a typed error: file size, the inflated
+// size of the parts read (declared sizes are checked before anything is inflated, actual bytes are counted
+// while inflating), cells, rows and time.
+
+export type XlsxCellValue = string | number | boolean | Date;
+
+export interface XlsxCell {
+  readonly value: XlsxCellValue;
+  /** Text as given for a text cell, the decimal form of a number ("3", "2.5"), TRUE/FALSE, ISO dates. */
+  readonly text: string;
+}
+
+/** As many entries as the sheet's widest row; a cell that holds nothing is null. */
+export type XlsxRow = readonly (XlsxCell | null)[];
+
+export interface XlsxSheet {
+  readonly name: string;
+  /** Cells in the widest row; 0 for an empty sheet. */
+  readonly width: number;
+  readonly rows: readonly XlsxRow[];
+}
+
+export interface XlsxWorkbook {
+  readonly sheets: readonly XlsxSheet[];
+}
+
+export interface XlsxReadOptions {
+  /** Rows read from the start of each sheet; the rest of a sheet is not read at all. Default: every row. */
+  readonly rowsPerSheet?: number;
+}
+
+/** Anything a picked file can be handed over as. */
+export type XlsxInput = Blob | ArrayBuffer | Uint8Array;
+
+export interface XlsxReader {
+  read(input: XlsxInput, options?: XlsxReadOptions): Promise<XlsxWorkbook>;
+}
+
+export type XlsxReadErrorKind =
+  /** Not a zip at all, or a zip without a workbook (an .xls, a renamed picture, a .docx). */
+  | 'notWorkbook'
+  /** A workbook whose container or XML is broken. */
+  | 'damaged'
+  /** Over the size caps: the file, the inflated parts, or the cells of the rows read. */
+  | 'tooBig'
+  /** More rows in all than an import can take. */
+  | 'tooManyRows'
+  | 'timedOut'
+  /** The reader itself could not run (its code failed to load, the worker died). */
+  | 'failed';
+
+export class XlsxReadError extends Error {
+  override name = 'XlsxReadError';
+  constructor(
+    readonly kind: XlsxReadErrorKind,
+    message: string = kind,
+  ) {
+    super(message);
+  }
+}
+
+export function isXlsxReadError(error: unknown): error is XlsxReadError {
+  return error instanceof XlsxReadError;
+}
+
+export interface XlsxLimits {
+  /** Size of the file itself. */
+  readonly maxFileBytes: number;
+  /** Sum of the declared sizes of the parts that will be read, checked before inflating any. */
+  readonly maxDeclaredBytes: number;
+  /** Bytes actually inflated, counted as they come. */
+  readonly maxInflatedBytes: number;
+  /** Entries in the zip's directory. */
+  readonly maxEntries: number;
+  /** Cells the rows read may span (rows times width, over all sheets). */
+  readonly maxCells: number;
+  /** Rows read over all sheets. */
+  readonly maxRows: number;
+  /** Time for one read. */
+  readonly timeoutMs: number;
+}
+
+export const XLSX_LIMITS: XlsxLimits = {
+  maxFileBytes: 20 * 1024 * 1024,
+  // Sheets are inflated only as far as the rows read, so their declared size may be far above what is
+  // inflated; this catches archives that announce gigabytes.
+  maxDeclaredBytes: 512 * 1024 * 1024,
+  maxInflatedBytes: 32 * 1024 * 1024,
+  maxEntries: 10_000,
+  maxCells: 2_000_000,
+  maxRows: 50_000,
+  timeoutMs: 15_000,
+};
+
+/** What the worker is sent: one read. */
+export interface XlsxWorkerRequest {
+  readonly input: Blob | ArrayBuffer;
+  readonly options: XlsxReadOptions;
+}
+
+/** What the worker answers. */
+export type XlsxWorkerResponse =
+  | { readonly ok: true; readonly workbook: XlsxWorkbook }
+  | { readonly ok: false; readonly kind: XlsxReadErrorKind; readonly message: string };
