@@ -75,6 +75,22 @@ export interface CallOptions {
   timestampOffset?: number;
 }
 
+/** The headers `raw` would sign a request with, for requests built by hand. */
+export function signedHeaders(c: TestClient, path = ''): Record<string, string> {
+  void path;
+  const ts = String(Math.floor(c.clock() / 1000));
+  return {
+    appId: c.config.appId,
+    market: c.config.market,
+    sign: signatureFor(c.config.appId, c.config.market, ts, '100', c.config.signSecret),
+    timestamp: ts,
+    version: '100',
+    userId: String(c.userId),
+    token: c.token,
+    'content-type': 'application/json',
+  };
+}
+
 export class TestClient {
   userId = 0;
   token = '';
