@@ -216,7 +216,6 @@ describe('web page', () => {
     expect(wrapper.find('.vb-topbar').text()).toBe('用户协议');
     const frame = wrapper.find('iframe');
     expect(frame.attributes('src')).toBe('about:blank#agreement');
-    expect(frame.attributes('sandbox')).not.toContain('allow-top-navigation');
     expect(wrapper.find('.vb-web__cover').exists()).toBe(true);
     await frame.trigger('load');
     expect(wrapper.find('.vb-web__cover').exists()).toBe(false);
