@@ -49,7 +49,7 @@ function setUp(book: Partial<CategoryBean>, api = new FakePlanApi()) {
   const overlays = { shown: 0, open: 0 };
   const deps: SetPlanPageDeps = {
     api,
-    navigator: { replaceNamed: (name, args) => replaced.push([name, args]) },
+    navigator: { replaceNamed: (name, args) => (replaced.push([name, args]), true) },
     eventBus: { emit: (e: string) => events.push(e) },
     showLoading: () => {
       overlays.shown++;

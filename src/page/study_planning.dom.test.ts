@@ -104,7 +104,7 @@ describe('plan set-up', () => {
 
   function open(bean: CategoryBean = book, plan?: StudyPlanBean) {
     const api = { getPlanInfo: answering(plan), createPlan: answering(null), updatePlan: answering(null) };
-    const navigator = { replaceNamed: vi.fn() };
+    const navigator = { replaceNamed: vi.fn(() => true) };
     const eventBus = { emit: vi.fn() };
     const deps = { api, navigator, eventBus, showLoading: () => ({ close() {} }), now: () => new Date(2024, 3, 17) };
     const wrapper = keep(mount(SetPlanPage, { props: { categoryBean: bean, deps } }));

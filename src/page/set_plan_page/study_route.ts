@@ -1,28 +1,29 @@
-// Set-up hands over to the study screen by replacing itself: the screens beneath it (the main page with the
-// catalogue) stay, so going back from the study screen lands on the catalogue, not on set-up and not on the
-// start page.
-import { lazyPage, type Navigator, type PageSpec } from '@/platform/navigator';
-import { appRoutes, routerConfig } from '../app_router';
+// Set-up hands over to the study screen by taking its own place: set-up closes and the study screen opens
+// where it stood, so the screens beneath (the main page with the catalogue) stay, and going back from the
+// study screen lands on the catalogue, not on set-up and not on the start page.
+import type { Navigator } from '@/platform/navigator';
+import { routerConfig } from '../app_router';
 
 export interface ScreenReplacer {
-  /** Replaces the top screen by the named route built from `args`. */
-  replaceNamed(name: string, args: unknown): void;
+  /**
+   * Replaces the screen that asked by the named route built from `args`. False, and nothing changes, when that
+   * screen is no longer on top (the learner went back while the plan was being saved).
+   */
+  replaceNamed(name: string, args: unknown): boolean;
 }
 
-function routeSpec(name: string, args: unknown): PageSpec {
-  const route = appRoutes.find((r) => r.name === name);
-  if (!route) throw new Error(`no route named ${name}`);
-  return lazyPage(route.load, route.props ? route.props({ path: route.path, args, query: {} }) : {});
-}
-
-export function routeReplacer(navigator: Navigator = routerConfig): ScreenReplacer {
+/** `entryKey`: the stack entry of the screen to replace; absent, the top one. */
+export function routeReplacer(navigator: Navigator = routerConfig, entryKey?: number): ScreenReplacer {
   return {
     replaceNamed(name, args) {
-      // Whoever pushed the replaced screen hears back when the screen that took its place closes, so a
-      // "reload when it returns" still happens on the way back.
+      if (entryKey !== undefined && navigator.top.key !== entryKey) return false;
+      // Whoever opened the replaced screen hears back once the screen that took its place closes, so its
+      // "reload when it returns" happens on the way back from the study screen.
       let closed: (value: unknown) => void = () => {};
       const whenClosed = new Promise<unknown>((resolve) => (closed = resolve));
-      void navigator.replacePage(routeSpec(name, args), whenClosed).then(closed);
+      if (!navigator.pop(whenClosed)) return false;
+      void navigator.pushNamed(name, { args }).then(closed);
+      return true;
     },
   };
 }
