@@ -4,6 +4,7 @@ import { CategoryBean } from '@/bean/category_bean';
 import type { WordBean } from '@/bean/word_bean';
 import { FakeAudioPlayer } from '@/platform/audio_player';
 import { isLogEnabled, setLogEnabled } from '@/platform/log';
+import type { Navigator } from '@/platform/navigator';
 import { DEBOUNCE_DELAY_MS } from '@/utils/debounce';
 import { OPEN_LIST_TOAST, PLAN_TABLE_ROUTE, StudyWordsListPageState, type PlanTableResult } from './study_words_list_page';
 import { FakeStudyApi, fakeAudio, type FakePlanOptions } from './study_words_list_page/fake_study_api';
@@ -50,7 +51,7 @@ async function open(
           };
         },
       },
-      navigator: { pushNamed },
+      navigator: { pushNamed: pushNamed as unknown as Navigator['pushNamed'] },
       createAudioPlayer: () => player,
       random: () => 0.5,
       now: () => NOW,
