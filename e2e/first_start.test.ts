@@ -105,6 +105,7 @@ describe('first start', () => {
     await shot(page, 'main-tab1');
     expect(await storedToken(phone)).toMatch(/.{16,}/);
     expect(await isShown(page, 'login')).toBe(false);
+    expect(phone.pageErrors).toEqual([]);
   });
 
   it('the main page switches tabs only through its bar, and a second back press within 2 s ends the app', async () => {
@@ -140,6 +141,11 @@ describe('first start', () => {
     await pressBack(page);
     expect(await toastText(page)).toBe('再按一次将回到桌面');
     await shot(page, 'main-back-hint');
+    // Too late for a second press: the hint again, the page stays.
+    await page.waitForTimeout(2100);
+    await pressBack(page);
+    expect(await toastText(page)).toBe('再按一次将回到桌面');
+    expect(await isShown(page, 'closed')).toBe(false);
     await waitForScreen(page, 'main');
     await pressBack(page);
     await waitForScreen(page, 'closed');

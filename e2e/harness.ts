@@ -12,6 +12,7 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Sqlite from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { createServer, type VerbolinServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
@@ -95,7 +96,10 @@ export const SMS_LINE = /^SMS (\d{11}) (\d{4})$/;
 // ------------------------------------------------------------------------------------------------ service
 
 export interface ServiceOptions {
-  /** 'inProcess' (default): `createServer` in this process; 'child': `server/src/main.ts` as its own process. */
+  /**
+   * 'inProcess' (default): `createServer` in this process; 'child': `server/src/main.ts` as its own process,
+   * the SMS codes read from its console. `startHarness` takes E2E_SERVICE_MODE=child as the default.
+   */
   mode?: 'inProcess' | 'child';
   /** Pronunciation synthesis (off by default: journeys that play words turn it on). */
   audio?: boolean;
@@ -438,7 +442,7 @@ export interface Harness {
   readonly browser: Browser;
   /** A fresh installation on a new phone of this harness's browser. */
   newPhone(): Promise<Phone>;
-  /** Makes every stored login of `mobile` (all learners when absent) expire now. In process only. */
+  /** Makes every stored login of `mobile` (all learners when absent) expire now. */
   expireTokens(mobile?: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -453,7 +457,8 @@ export function activeService(): Service {
 
 /** Starts the service and the browser; the helpers then use this service unless told otherwise. */
 export async function startHarness(options: ServiceOptions = {}): Promise<Harness> {
-  const service = await startService(options);
+  const mode = options.mode ?? (process.env.E2E_SERVICE_MODE === 'child' ? 'child' : 'inProcess');
+  const service = await startService({ ...options, mode });
   let browser: Browser;
   try {
     browser = await launchBrowser();
@@ -472,7 +477,22 @@ export async function startHarness(options: ServiceOptions = {}): Promise<Harnes
     },
     async expireTokens(mobile?: string) {
       const db = service.server?.db;
-      if (!db) throw new Error('expireTokens needs the service in process');
+      if (!db) {
+        // A service of its own process: its SQLite file, with bound values.
+        const sqlite = new Sqlite(join(service.dataDir, 'verbolin.sqlite'));
+        try {
+          sqlite.pragma('busy_timeout = 5000');
+          if (mobile === undefined) sqlite.prepare('UPDATE tokens SET expires_at = 0').run();
+          else {
+            sqlite
+              .prepare('UPDATE tokens SET expires_at = 0 WHERE user_id IN (SELECT id FROM users WHERE mobile = ?)')
+              .run(mobile);
+          }
+        } finally {
+          sqlite.close();
+        }
+        return;
+      }
       let query = db.updateTable('tokens').set({ expires_at: 0 });
       if (mobile !== undefined) {
         const user = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();

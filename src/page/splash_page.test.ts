@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceIdentity } from '@/api/auth_interceptor';
 import type { ApiCallback } from '@/api/common_api_service';
 import type { LoginInfoBean } from '@/bean/login_info_bean';
 import { PrivacyAction, type PrivacyActionCode } from '@/dialog/privacy_actions';
@@ -14,6 +13,8 @@ import { MemoryPackageInfo, packageInfoOf } from '@/platform/package_info';
 import { RecordingSystemUi } from '@/platform/system_ui';
 import { PrefKeys, SharedPreferencesUtils } from '@/utils/shared_preferences_utils';
 import { ROUTE_PAUSE_MS, SplashPageState, type SplashPageDeps } from './splash_page';
+
+type DeviceIdentity = Parameters<SplashPageDeps['setDeviceIdentity']>[0];
 
 const MAIN = lazyPage(() => Promise.resolve({ default: {} }), { which: 'main' });
 const LOGIN = lazyPage(() => Promise.resolve({ default: {} }), { which: 'login' });
