@@ -43,7 +43,7 @@ class FakePlanApi {
 
 const OPENED = new Date(2024, 3, 17, 9, 30); // 17 April 2024, local time
 
-function setUp(book: Partial<CategoryBean>, api = new FakePlanApi()) {
+function setUp(book: Partial<CategoryBean>, api = new FakePlanApi(), overrides: Partial<SetPlanPageDeps> = {}) {
   const events: string[] = [];
   const replaced: [string, unknown][] = [];
   const overlays = { shown: 0, open: 0 };
@@ -63,6 +63,7 @@ function setUp(book: Partial<CategoryBean>, api = new FakePlanApi()) {
       };
     },
     now: () => OPENED,
+    ...overrides,
   };
   const bean = new CategoryBean({ category: 'cet4', categoryName: '四级词汇', ...book });
   const state = new SetPlanPageState(bean, deps);
@@ -203,6 +204,16 @@ describe('set-up from a book of 100 words, start 5, step 5', () => {
     expect(replaced).toEqual([['/studyWordsList', bean]]);
     expect(events).toEqual(['refreshTab1']);
     expect(overlays).toEqual({ shown: 1, open: 0 });
+  });
+
+  it('still has the catalogue reload when the learner left set-up while the plan was being saved', async () => {
+    let asked = 0;
+    const gone = { replaceNamed: () => (asked++, false) };
+    const { state, events } = setUp(BOOK_100, new FakePlanApi(), { navigator: gone });
+    state.initData();
+    await state.beginStudy();
+    expect(asked).toBe(1);
+    expect(events).toEqual(['refreshTab1']);
   });
 
   it('sends what the learner chose: the order and the wheel', async () => {
