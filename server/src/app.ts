@@ -4,11 +4,13 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
+import { AnswerCache } from './answer_cache';
 import { closeAudio } from './audio';
 import type { Config } from './config';
 import { Refusal, type Operation, type OpContext, type ServerDeps } from './context';
@@ -18,10 +20,13 @@ import {
   CODE_OK,
   checkSignature,
   desKey,
+  encryptEnvelope,
   envelopeResponse,
   failure,
   Params,
+  textResponse,
   type Envelope,
+  type HeaderSource,
 } from './protocol';
 import { routeTable, type RouteEntry } from './routes';
 import { seedDatabase } from './seed';
@@ -44,17 +49,51 @@ export interface VerbolinServer {
 
 const BUSY = '服务器繁忙，请稍后再试';
 
-async function authenticate(trx: Trx, headers: Headers, now: number): Promise<{ userId: number; token: string }> {
+function loginHeaders(headers: HeaderSource): { userId: number; token: string } {
   const userIdText = headers.get('userId') ?? '';
   const token = headers.get('token') ?? '';
   if (!/^\d{1,15}$/.test(userIdText) || token.length < 16 || token.length > 256) throw new ApiError('请先登录');
-  const row = await trx
-    .selectFrom('tokens')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', sha256Hex(token))
-    .executeTakeFirst();
-  if (!row || row.user_id !== Number(userIdText) || row.expires_at <= now) throw new ApiError('请先登录');
-  return { userId: row.user_id, token };
+  return { userId: Number(userIdText), token };
+}
+
+async function authenticate(trx: Trx, cache: AnswerCache, headers: HeaderSource, now: number): Promise<{ userId: number; token: string }> {
+  const { userId, token } = loginHeaders(headers);
+  let owner = cache.token(token, now);
+  if (!owner) {
+    const row = await trx
+      .selectFrom('tokens')
+      .select(['user_id', 'expires_at'])
+      .where('token_hash', '=', sha256Hex(token))
+      .executeTakeFirst();
+    if (!row) throw new ApiError('请先登录');
+    cache.storeToken(token, row.user_id, row.expires_at, now);
+    owner = { userId: row.user_id, expiresAt: row.expires_at, until: 0 };
+  }
+  if (owner.userId !== userId || owner.expiresAt <= now) throw new ApiError('请先登录');
+  return { userId, token };
+}
+
+type NodeEnv = { incoming?: IncomingMessage } | undefined;
+
+/** Headers straight from Node's request where there is one: building fetch Headers costs more than the rest. */
+function headerSource(c: Context): HeaderSource {
+  const incoming = (c.env as NodeEnv)?.incoming;
+  if (!incoming) return c.req.raw.headers;
+  const h = incoming.headers;
+  return {
+    get(name: string) {
+      const v = h[name.toLowerCase()];
+      return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+    },
+  };
+}
+
+/** Path and query as sent. */
+function requestTarget(c: Context): string {
+  const incoming = (c.env as NodeEnv)?.incoming;
+  if (incoming?.url) return incoming.url;
+  const url = new URL(c.req.url);
+  return url.pathname + url.search;
 }
 
 async function readJsonBody(req: Request, limit: number): Promise<unknown> {
@@ -101,6 +140,8 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
     now: options.now ?? Date.now,
   };
   const key = desKey(config.responseKey);
+  const cache = new AnswerCache();
+  const goodSignatures = new Set<string>();
   const db = openDatabase(config);
   const ready = (async () => {
     await migrate(db);
@@ -118,21 +159,54 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       if (closing) throw new ApiError('服务正在重启，请稍后再试');
       await ready;
       if (c.req.method !== 'POST') throw new ApiError('请使用POST请求');
-      const headers = c.req.raw.headers;
-      checkSignature(headers, config, now);
-      const q = new Params(new URL(c.req.url).searchParams);
+      const headers = headerSource(c);
+      checkSignature(headers, config, now, goodSignatures);
+      const cacheKey = requestTarget(c);
+      // A repeated read of a learner's own data, unchanged since: the answer as sent before.
+      const cacheable = operation.cacheable === true && config.answerCache;
+      if (cacheable) {
+        const login = loginHeaders(headers);
+        const owner = cache.token(login.token, now);
+        if (owner && owner.userId === login.userId && owner.expiresAt > now) {
+          const body = cache.answer(login.userId, cacheKey, now);
+          if (body !== undefined) return textResponse(body);
+        }
+      }
+      const query = cacheKey.indexOf('?');
+      const q = new Params(new URLSearchParams(query < 0 ? '' : cacheKey.slice(query + 1)));
       const body = operation.jsonBody ? await readJsonBody(c.req.raw, config.maxBodyBytes) : undefined;
       const after: (() => Promise<void>)[] = [];
-      const address = clientAddress(c, config);
+      const touched = new Set<number>();
+      let version = 0;
+      let userId = 0;
       const run = async (trx: Trx) => {
-        const who = operation.auth ? await authenticate(trx, headers, now) : { userId: 0, token: '' };
-        const ctx: OpContext = { trx, config, deps, q, ...who, headers, address, now, body, afterCommit: (fn) => after.push(fn) };
+        const who = operation.auth ? await authenticate(trx, cache, headers, now) : { userId: 0, token: '' };
+        userId = who.userId;
+        version = cache.version(who.userId);
+        if (operation.tx === 'write' && who.userId) touched.add(who.userId);
+        const ctx: OpContext = {
+          trx, config, deps, q, ...who, headers, now, body,
+          // Only the SMS limit needs it; reading it costs (in process it has to fail first).
+          get address() {
+            return clientAddress(c, config);
+          },
+          afterCommit: (fn) => after.push(fn),
+          touchUser: (id) => touched.add(id),
+        };
         return operation.run(ctx);
       };
-      const result = operation.tx === 'read' ? await readTx(db, run) : await writeTx(db, run);
+      let result: unknown;
+      try {
+        result = operation.tx === 'read' ? await readTx(db, run) : await writeTx(db, run);
+      } finally {
+        // Also after a failed write: whatever it did or not, cached answers of the learner are dropped.
+        for (const id of touched) cache.touch(id);
+      }
       for (const fn of after) await fn();
       if (result instanceof Refusal) return envelope(failure(result.message));
-      return envelope({ code: CODE_OK, message: operation.message ?? '请求成功', data: result ?? null });
+      const text = encryptEnvelope({ code: CODE_OK, message: operation.message ?? '请求成功', data: result ?? null }, key);
+      if (cacheable) cache.storeAnswer(userId, cacheKey, version, text, now);
+      return textResponse(text);
     } catch (err) {
       if (err instanceof ApiError) return envelope(failure(err.message, err.code));
       console.error(`${operation.path} failed:`, err instanceof Error ? (err.stack ?? err.message) : err);

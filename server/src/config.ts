@@ -50,6 +50,8 @@ export interface Config {
   maxBodyBytes: number;
   /** How long a graceful stop waits for running requests, milliseconds. */
   shutdownTimeoutMs: number;
+  /** Serve repeated reads of a learner's unchanged data from memory (one service process per database). */
+  answerCache: boolean;
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -117,6 +119,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     tokenLifetimeDays: int('TOKEN_LIFETIME_DAYS', get('TOKEN_LIFETIME_DAYS', '90'), 1, 3650),
     maxBodyBytes: int('MAX_BODY_BYTES', get('MAX_BODY_BYTES', String(2 * 1024 * 1024)), 1024, 64 * 1024 * 1024),
     shutdownTimeoutMs: int('SHUTDOWN_TIMEOUT_MS', get('SHUTDOWN_TIMEOUT_MS', '10000'), 0, 600000),
+    answerCache: bool(get('ANSWER_CACHE', 'true')),
     ...overrides,
   };
   return config;

@@ -1,7 +1,7 @@
 // What every operation of the protocol receives, and how it is described in the route table.
 import type { Config } from './config';
 import type { Trx } from './db';
-import type { Params } from './protocol';
+import type { HeaderSource, Params } from './protocol';
 import type { SmsSender } from './sms';
 
 export interface ServerDeps {
@@ -19,13 +19,15 @@ export interface OpContext {
   userId: number;
   /** The login token as sent, for operations that hand it back. */
   token: string;
-  headers: Headers;
+  headers: HeaderSource;
   address: string;
   now: number;
   /** The parsed JSON body, for the one operation that has one. */
   body: unknown;
   /** Runs after the transaction has committed; a failure there becomes the answer's refusal. */
   afterCommit(fn: () => Promise<void>): void;
+  /** Marks a learner's data as changed (done by itself for the logged-in learner of every write). */
+  touchUser(userId: number): void;
 }
 
 /** A refusal whose transaction still commits (a counted wrong SMS code). */
@@ -46,6 +48,8 @@ export interface Operation {
   jsonBody?: boolean;
   /** Success message of the envelope. */
   message?: string;
+  /** The answer depends only on the learner's own data and the books: it may be served from the cache. */
+  cacheable?: boolean;
   run(ctx: OpContext): Promise<unknown>;
 }
 

@@ -6,7 +6,8 @@ import { ApiError, checkSignature, desKey, encryptEnvelope, md5Hex, Params, sign
 const config = loadConfig({}, {});
 
 function singleDesDecrypt(base64: string, key: string): string {
-  const d = createDecipheriv('des-ede3-ecb', desKey(key), null);
+  const k = Buffer.from(key, 'ascii');
+  const d = createDecipheriv('des-ede3-ecb', Buffer.concat([k, k, k]), null);
   return Buffer.concat([d.update(Buffer.from(base64, 'base64')), d.final()]).toString('utf8');
 }
 

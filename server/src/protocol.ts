@@ -1,7 +1,8 @@
 // The wire protocol the client speaks: signed identification headers, query parameters, and answers that are the
 // Base64 text of the DES-encrypted JSON envelope {code, message, data}. Every failure is such an envelope too.
-import { createCipheriv, createHash, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createHash, getCiphers, timingSafeEqual } from 'node:crypto';
 import type { Config } from './config';
+import { hasControlChars } from './util';
 
 export const CODE_OK = 1;
 export const CODE_FAIL = 0;
@@ -33,22 +34,30 @@ export function signatureFor(appId: string, market: string, timestamp: string, v
   return md5Hex(`appId=${appId}&market=${market}&timestamp=${timestamp}&version=${version}&key=${secret}`);
 }
 
-/** Single DES is EDE3 with the same eight bytes three times; Node's OpenSSL keeps plain DES in its legacy provider. */
+// Node's OpenSSL keeps plain DES in its legacy provider (node --openssl-legacy-provider). Without it, EDE3 with
+// the same eight bytes three times gives the same bytes at a third of the speed.
+const SINGLE_DES = getCiphers().includes('des-ecb');
+
 export function desKey(responseKey: string): Buffer {
   const k = Buffer.from(responseKey, 'ascii');
-  return Buffer.concat([k, k, k]);
+  return SINGLE_DES ? k : Buffer.concat([k, k, k]);
 }
 
 export function encryptEnvelope(envelope: Envelope, key: Buffer): string {
-  const cipher = createCipheriv('des-ede3-ecb', key, null);
+  const cipher = createCipheriv(key.length === 8 ? 'des-ecb' : 'des-ede3-ecb', key, null);
   return Buffer.concat([cipher.update(JSON.stringify(envelope), 'utf8'), cipher.final()]).toString('base64');
 }
 
-export function envelopeResponse(envelope: Envelope, key: Buffer): Response {
-  return new Response(encryptEnvelope(envelope, key), {
+/** An answer of the protocol: the encrypted envelope as the whole body. */
+export function textResponse(body: string): Response {
+  return new Response(body, {
     status: 200,
     headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' },
   });
+}
+
+export function envelopeResponse(envelope: Envelope, key: Buffer): Response {
+  return textResponse(encryptEnvelope(envelope, key));
 }
 
 export function failure(message: string, code = CODE_FAIL): Envelope {
@@ -56,9 +65,18 @@ export function failure(message: string, code = CODE_FAIL): Envelope {
 }
 
 const HEX32 = /^[0-9a-f]{32}$/;
+const KNOWN_GOOD_MAX = 10_000;
 
-/** Checks `sign` and `timestamp`; throws the refusal the client shows. */
-export function checkSignature(headers: Headers, config: Config, nowMs: number): void {
+/** Whatever gives request headers by name, without regard to case. */
+export interface HeaderSource {
+  get(name: string): string | null;
+}
+
+/**
+ * Checks `sign` and `timestamp`; throws the refusal the client shows. `knownGood` remembers signatures already
+ * checked: a client sends the same one for every request within a second.
+ */
+export function checkSignature(headers: HeaderSource, config: Config, nowMs: number, knownGood?: Set<string>): void {
   const appId = headers.get('appId') ?? '';
   const market = headers.get('market') ?? '';
   const timestamp = headers.get('timestamp') ?? '';
@@ -68,8 +86,15 @@ export function checkSignature(headers: Headers, config: Config, nowMs: number):
     throw new ApiError('签名错误');
   }
   if (!/^\d{1,12}$/.test(timestamp)) throw new ApiError('签名错误');
-  const expected = signatureFor(appId, market, timestamp, version, config.signSecret);
-  if (!timingSafeEqual(Buffer.from(expected, 'ascii'), Buffer.from(sign, 'ascii'))) throw new ApiError('签名错误');
+  const signed = `${market}\n${timestamp}\n${version}\n${sign}`;
+  if (!knownGood?.has(signed)) {
+    const expected = signatureFor(appId, market, timestamp, version, config.signSecret);
+    if (!timingSafeEqual(Buffer.from(expected, 'ascii'), Buffer.from(sign, 'ascii'))) throw new ApiError('签名错误');
+    if (knownGood) {
+      if (knownGood.size >= KNOWN_GOOD_MAX) knownGood.clear();
+      knownGood.add(signed);
+    }
+  }
   if (Math.abs(Math.floor(nowMs / 1000) - Number(timestamp)) > config.timestampWindowSec) {
     throw new ApiError('请求已过期');
   }
@@ -108,8 +133,7 @@ export class Params {
     if (v === null) throw paramError(name);
     if (!opts.allowEmpty && v.trim() === '') throw paramError(name);
     if ([...v].length > maxLength) throw paramError(name);
-    const control = opts.multiline ? /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/;
-    if (control.test(v)) throw paramError(name);
+    if (hasControlChars(v, opts.multiline)) throw paramError(name);
     return v;
   }
 

@@ -6,11 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type VerbolinServer } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
-import { desKey, signatureFor, type Envelope } from '../src/protocol';
+import { signatureFor, type Envelope } from '../src/protocol';
 import { RecordingSmsSender } from '../src/sms';
 
+/** Single DES as EDE3 with the key three times, independent of the service's own cipher choice. */
 export function decryptEnvelope(body: string, responseKey: string): Envelope {
-  const decipher = createDecipheriv('des-ede3-ecb', desKey(responseKey), null);
+  const k = Buffer.from(responseKey, 'ascii');
+  const decipher = createDecipheriv('des-ede3-ecb', Buffer.concat([k, k, k]), null);
   const text = Buffer.concat([decipher.update(Buffer.from(body, 'base64')), decipher.final()]).toString('utf8');
   return JSON.parse(text) as Envelope;
 }

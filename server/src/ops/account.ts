@@ -126,6 +126,8 @@ export const accountOps = [
           .executeTakeFirstOrThrow();
       }
       const token = await issueToken(ctx, user.id);
+      // Older tokens may have been pruned.
+      ctx.touchUser(user.id);
       return loginInfo(ctx.config, await loadUser(ctx.trx, user.id), token);
     },
   }),

@@ -98,6 +98,7 @@ export const planOps = [
     path: 'learnPlans/getPlan',
     auth: true,
     tx: 'read',
+    cacheable: true,
     async run(ctx) {
       const category = await checkCategory(ctx.trx, ctx.q.raw('category'));
       return planBean(ctx.trx, await requirePlan(ctx.trx, ctx.userId, category));
@@ -132,6 +133,7 @@ export const planOps = [
     path: 'learnPlans/getPlanList',
     auth: true,
     tx: 'read',
+    cacheable: true,
     async run(ctx) {
       const category = await checkCategory(ctx.trx, ctx.q.raw('category'));
       return planListBeans(ctx.trx, await requirePlan(ctx.trx, ctx.userId, category));
@@ -141,6 +143,7 @@ export const planOps = [
     path: 'learnPlans/getPlanListId',
     auth: true,
     tx: 'read',
+    cacheable: true,
     async run(ctx) {
       const { plan, listId } = await planAndList(ctx);
       return planListBean(ctx.trx, plan, listId);
@@ -150,6 +153,7 @@ export const planOps = [
     path: 'learnPlans/getPlansListWords',
     auth: true,
     tx: 'read',
+    cacheable: true,
     async run(ctx) {
       const { plan, listId, category } = await planAndList(ctx);
       const rows = await ctx.trx

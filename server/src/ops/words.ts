@@ -2,6 +2,7 @@
 import { op, type OpContext } from '../context';
 import { ApiError, paramError } from '../protocol';
 import { audioFor, checkCategory, coverUrl, findWord, IMPORT_CATEGORY, nonEmpty } from './common';
+import { blankControlChars, hasControlChars } from '../util';
 import { planProgress, refreshImportPlan, type PlanRow } from './plan_store';
 
 export const IMPORT_MAX_WORDS = 2000;
@@ -25,10 +26,10 @@ export function usableImportWords(body: unknown): { word: string; definition: st
     const w = word.trim();
     const d = definition.trim();
     if (!w || !d || w === 'null' || d === 'null') continue;
-    if (w.length > WORD_MAX || d.length > DEFINITION_MAX || /[\u0000-\u001f\u007f]/.test(w)) continue;
+    if (w.length > WORD_MAX || d.length > DEFINITION_MAX || hasControlChars(w)) continue;
     if (seen.has(w)) continue;
     seen.add(w);
-    out.push({ word: w, definition: d.replace(/[\u0000-\u001f\u007f]+/g, ' ') });
+    out.push({ word: w, definition: blankControlChars(d) });
   }
   return out;
 }
@@ -96,6 +97,7 @@ export const wordOps = [
     path: 'words/getSummaryList',
     auth: true,
     tx: 'read',
+    cacheable: true,
     async run(ctx) {
       const { trx, userId, config } = ctx;
       const groups = await trx.selectFrom('word_groups').select(['id', 'name']).orderBy('position').execute();
@@ -188,6 +190,6 @@ export const wordOps = [
   op({ path: 'words/removeFamiliar', auth: true, tx: 'write', run: (ctx) => setMark(ctx, 'familiar', false) }),
   op({ path: 'words/addUnfamiliar', auth: true, tx: 'write', run: (ctx) => setMark(ctx, 'unfamiliar', true) }),
   op({ path: 'words/removeUnfamiliar', auth: true, tx: 'write', run: (ctx) => setMark(ctx, 'unfamiliar', false) }),
-  op({ path: 'words/getFamiliarList', auth: true, tx: 'read', run: (ctx) => markedList(ctx, 'familiar') }),
-  op({ path: 'words/getUnfamiliarList', auth: true, tx: 'read', run: (ctx) => markedList(ctx, 'unfamiliar') }),
+  op({ path: 'words/getFamiliarList', auth: true, tx: 'read', cacheable: true, run: (ctx) => markedList(ctx, 'familiar') }),
+  op({ path: 'words/getUnfamiliarList', auth: true, tx: 'read', cacheable: true, run: (ctx) => markedList(ctx, 'unfamiliar') }),
 ];
