@@ -168,6 +168,17 @@ describe('word challenge screen', () => {
     expect((s.wrapper.find('input').element as HTMLInputElement).value).toBe('');
   });
 
+  it('submits with the keyboard\'s enter key, but not while an input method is composing', async () => {
+    const s = open([new RankWordBean({ word: 'pear', wordId: 8, definition: 'n. 梨' })]);
+    await s.ready();
+    const input = s.wrapper.find('input');
+    await input.setValue('pear');
+    await input.trigger('keydown', { key: 'Enter', isComposing: true });
+    expect(s.fake.count('saveLearnedWord')).toBe(0);
+    await input.trigger('keydown', { key: 'Enter' });
+    expect(s.fake.argsOf('saveLearnedWord')[0]).toEqual(['cet4', 0, 'pear', 8]);
+  });
+
   it('shows "挑战完成" with the learned count and a way back once no word is left', async () => {
     const s = open([], 500, 500);
     await s.ready();
