@@ -6,12 +6,11 @@ import readXlsxFile, { InvalidInputError, InvalidSpreadsheetError } from 'read-e
 import {
   XLSX_LIMITS,
   XlsxReadError,
-  type XlsxCell,
+  workbookOf,
   type XlsxCellValue,
   type XlsxLimits,
   type XlsxReadOptions,
-  type XlsxRow,
-  type XlsxSheet,
+  type XlsxSheetValues,
   type XlsxWorkbook,
   type XlsxWorkerRequest,
   type XlsxWorkerResponse,
@@ -81,10 +80,33 @@ async function inflatePart(
   entry: ZipEntry,
   budget: InflateBudget,
   rowLimit: number,
+  stringLimit: number,
 ): Promise<SheetCut> {
-  const cutter = new SheetCutter(rowLimit);
+  const cutter = new SheetCutter(rowLimit, stringLimit);
   await inflateEntry(bytes, entry, budget, (chunk) => cutter.push(chunk));
   return cutter.finish();
+}
+
+const INFLATE_AT_ONCE = 4;
+
+/** `fn` over `items` with at most `width` running; results in the items' order. The first failure stops it. */
+async function mapPooled<T, R>(items: readonly T[], width: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  let failed = false;
+  const lane = async () => {
+    while (!failed && next < items.length) {
+      const i = next++;
+      try {
+        results[i] = await fn(items[i]);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+  return results;
 }
 
 /** Reads the workbook in `bytes`. Every failure is an `XlsxReadError`. */
@@ -93,6 +115,15 @@ export async function readWorkbook(
   options: XlsxReadOptions = {},
   limits: XlsxLimits = XLSX_LIMITS,
 ): Promise<XlsxWorkbook> {
+  return workbookOf(await readSheetValues(bytes, options, limits));
+}
+
+/** The sheets of the workbook in `bytes` as bare values. Every failure is an `XlsxReadError`. */
+export async function readSheetValues(
+  bytes: Uint8Array,
+  options: XlsxReadOptions = {},
+  limits: XlsxLimits = XLSX_LIMITS,
+): Promise<XlsxSheetValues[]> {
   try {
     return await read(bytes, options, limits);
   } catch (error) {
@@ -100,7 +131,7 @@ export async function readWorkbook(
   }
 }
 
-async function read(bytes: Uint8Array, options: XlsxReadOptions, limits: XlsxLimits): Promise<XlsxWorkbook> {
+async function read(bytes: Uint8Array, options: XlsxReadOptions, limits: XlsxLimits): Promise<XlsxSheetValues[]> {
   const deadline = Date.now() + limits.timeoutMs;
   const inTime = () => {
     if (Date.now() > deadline) throw new XlsxReadError('timedOut', 'reading took too long');
@@ -118,7 +149,7 @@ async function read(bytes: Uint8Array, options: XlsxReadOptions, limits: XlsxLim
 
   const budget = new InflateBudget(limits.maxInflatedBytes);
   if (rels.size > limits.maxDeclaredBytes) throw new XlsxReadError('tooBig', 'parts too large');
-  const relsPart = await inflatePart(bytes, rels, budget, Infinity);
+  const relsPart = await inflatePart(bytes, rels, budget, Infinity, Infinity);
   const paths = partPaths(utf8.decode(relsPart.bytes));
 
   const wanted = new Set<string>([
@@ -131,17 +162,38 @@ async function read(bytes: Uint8Array, options: XlsxReadOptions, limits: XlsxLim
   const declared = chosen.reduce((sum, e) => sum + e.size, rels.size);
   if (declared > limits.maxDeclaredBytes) throw new XlsxReadError('tooBig', 'parts too large');
 
-  const parts: [string, Uint8Array][] = [[WORKBOOK_RELS, relsPart.bytes]];
+  // A few at a time: for the small parts of a workbook the inflater's start-up costs more than its work.
+  // The budget is shared, so the caps hold whatever the order. The shared strings come last, once the
+  // sheets have told which of them the rows read use.
+  const sharedStrings = entries.get(paths.sharedStrings ?? DEFAULT_SHARED_STRINGS);
   let cells = 0;
-  for (const entry of chosen) {
+  let maxShared = -1;
+  let rowsLeftOut = false;
+  const inflated = await mapPooled(
+    chosen.filter((e) => e !== sharedStrings),
+    INFLATE_AT_ONCE,
+    async (entry): Promise<[string, Uint8Array]> => {
+      inTime();
+      const part = await inflatePart(bytes, entry, budget, rowLimit, Infinity);
+      if (part.worksheet) {
+        // What the parser will pad the rows read out to; refused before it does.
+        cells += part.lastRow * part.maxColumn;
+        if (cells > limits.maxCells) throw new XlsxReadError('tooBig', 'too many cells');
+        maxShared = Math.max(maxShared, part.maxSharedString);
+        rowsLeftOut ||= part.rowsCut;
+      } else if (paths.sheets.includes(entry.name)) {
+        // A sheet the cutter could not follow: keep every string it may use.
+        maxShared = Infinity;
+      }
+      return [entry.name, part.bytes];
+    },
+  );
+  const parts: [string, Uint8Array][] = [[WORKBOOK_RELS, relsPart.bytes], ...inflated];
+  if (sharedStrings) {
     inTime();
-    const part = await inflatePart(bytes, entry, budget, rowLimit);
-    if (part.worksheet) {
-      // What the parser will pad the rows read out to; refused before it does.
-      cells += part.lastRow * part.maxColumn;
-      if (cells > limits.maxCells) throw new XlsxReadError('tooBig', 'too many cells');
-    }
-    parts.push([entry.name, part.bytes]);
+    // Strings only the rows left out use are not parsed; when every row is read, all are kept unscanned.
+    const keep = rowsLeftOut ? maxShared + 1 : Infinity;
+    parts.push([sharedStrings.name, (await inflatePart(bytes, sharedStrings, budget, Infinity, keep)).bytes]);
   }
   inTime();
 
@@ -150,69 +202,28 @@ async function read(bytes: Uint8Array, options: XlsxReadOptions, limits: XlsxLim
   inTime();
 
   let rowCount = 0;
-  const result: XlsxSheet[] = sheets.map(({ sheet, data }) => {
+  const result: XlsxSheetValues[] = sheets.map(({ sheet, data }) => {
     const all = Array.isArray(data) ? data : [];
     const rows = all.length > rowLimit ? all.slice(0, rowLimit) : all;
     rowCount += rows.length;
     if (rowCount > limits.maxRows) throw new XlsxReadError('tooManyRows', 'too many rows');
     let width = 0;
     for (const row of rows) if (row.length > width) width = row.length;
-    return { name: String(sheet), width, rows: rows.map((row) => toRow(row, width)) };
+    return { name: String(sheet), width, rows: rows.map((row) => toValues(row, width)) };
   });
-  return { sheets: result };
+  return result;
 }
 
-function toRow(row: readonly unknown[], width: number): XlsxRow {
-  const out: (XlsxCell | null)[] = new Array(width);
+function toValues(row: readonly unknown[], width: number): (XlsxCellValue | null)[] {
+  const out: (XlsxCellValue | null)[] = new Array(width);
   for (let i = 0; i < width; i++) {
     const value = row[i];
-    out[i] = value === null || value === undefined ? null : toCell(value);
+    if (value === null || value === undefined) out[i] = null;
+    else if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') out[i] = value;
+    else if (value instanceof Date) out[i] = value;
+    else out[i] = String(value);
   }
   return out;
-}
-
-function toCell(value: unknown): XlsxCell {
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' || value instanceof Date) {
-    return { value, text: cellText(value) };
-  }
-  const text = String(value);
-  return { value: text, text };
-}
-
-/** The text form of a cell's value. */
-export function cellText(value: XlsxCellValue): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return decimalText(value);
-  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
-  return dateText(value);
-}
-
-/** A number in plain decimal digits, never in exponent form: 3 → "3", 2.5 → "2.5", 1e-7 → "0.0000001". */
-export function decimalText(n: number): string {
-  if (!Number.isFinite(n)) return String(n);
-  if (n === 0) return '0';
-  const plain = String(n);
-  const e = plain.indexOf('e');
-  if (e < 0) return plain;
-  const negative = plain.startsWith('-');
-  const mantissa = plain.slice(negative ? 1 : 0, e);
-  const exponent = Number(plain.slice(e + 1));
-  const dot = mantissa.indexOf('.');
-  const digits = mantissa.replace('.', '');
-  const point = (dot < 0 ? mantissa.length : dot) + exponent;
-  let text: string;
-  if (point <= 0) text = `0.${'0'.repeat(-point)}${digits}`;
-  else if (point >= digits.length) text = digits + '0'.repeat(point - digits.length);
-  else text = `${digits.slice(0, point)}.${digits.slice(point)}`;
-  return negative ? `-${text}` : text;
-}
-
-function dateText(date: Date): string {
-  if (Number.isNaN(date.getTime())) return '';
-  const iso = date.toISOString();
-  const day = iso.slice(0, 10);
-  const time = iso.slice(11, 19);
-  return time === '00:00:00' ? day : `${day} ${time}`;
 }
 
 function asReadError(error: unknown): XlsxReadError {
@@ -246,8 +257,8 @@ export async function handleXlsxRequest(
     } else {
       throw new XlsxReadError('failed', 'nothing to read');
     }
-    const workbook = await readWorkbook(bytes, { rowsPerSheet: request.options?.rowsPerSheet }, limits);
-    return { ok: true, workbook };
+    const sheets = await readSheetValues(bytes, { rowsPerSheet: request.options?.rowsPerSheet }, limits);
+    return { ok: true, sheets };
   } catch (error) {
     const failure = asReadError(error);
     return { ok: false, kind: failure.kind, message: failure.message };

@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import {
   XLSX_LIMITS,
   XlsxReadError,
+  decimalText,
   type XlsxLimits,
   type XlsxReadErrorKind,
   type XlsxWorkbook,
@@ -11,7 +12,7 @@ import {
   type XlsxWorkerResponse,
 } from './xlsx_reader';
 import { InProcessXlsxReader, WorkerXlsxReader, type XlsxWorkerPort } from './xlsx_readers';
-import { decimalText, handleXlsxRequest } from './xlsx_parse';
+import { handleXlsxRequest } from './xlsx_parse';
 import { SheetCutter } from './xlsx_sheet_cut';
 import {
   SHEET_HEAD,
@@ -19,6 +20,7 @@ import {
   bigSheetPart,
   plainBook,
   rowXml,
+  sharedStringsXml,
   sheetXml,
   workbookParts,
   writtenBook,
@@ -215,6 +217,31 @@ describe('reading workbooks', () => {
   });
 });
 
+describe('shared strings', () => {
+  const sst = sharedStringsXml(['zero', 'one', 'two', 'three', 'four']);
+  const shared = (n: number, v: string) => `<row r="${n}"><c r="A${n}" t="s"><v>${v}</v></c></row>`;
+
+  it('parses only the strings the rows read use, when rows are left out', async () => {
+    const book = await writtenBook([{ name: 'S', rows: rows(20_000) }]);
+    // The whole string table alone is over this budget; the strings of 2001 rows are not.
+    const tight = new InProcessXlsxReader({ ...XLSX_LIMITS, maxInflatedBytes: 600 * 1024 });
+    const result = await tight.read(book, { rowsPerSheet: 2001 });
+    expect(result.sheets[0].rows.at(-1)?.map((c) => c?.text)).toEqual(['word2001', '释义2001']);
+    expect(await failure(tight.read(book))).toBe('tooBig');
+  });
+
+  it.each([
+    ['plain indexes', ['3', '1', '4'], 2, [['three'], ['one']]],
+    ['an index with spaces around it', [' 4 ', '1', '2'], 2, [['four'], ['one']]],
+    ['an index the parser reads but is not plain digits', ['4.0', '1', '2'], 2, [['four'], ['one']]],
+    ['the highest index in a row left out', ['0', '1', '4'], 2, [['zero'], ['one']]],
+    ['no row left out', ['2', '0'], 5, [['two'], ['zero']]],
+  ])('keeps what the rows read need: %s', async (_, indexes, limit, expected) => {
+    const xml = SHEET_HEAD + indexes.map((v, i) => shared(i + 1, v)).join('') + SHEET_TAIL;
+    expect(texts(await reader.read(plainBook([xml], sst), { rowsPerSheet: limit }))).toEqual([expected]);
+  });
+});
+
 describe('decimal text', () => {
   it.each([
     [3, '3'],
@@ -408,6 +435,33 @@ describe('sheet cutter', () => {
         fc.array(fc.integer({ min: 1, max: 40 }), { maxLength: 60 }),
         (limit, pieces) => {
           expect(cutWhole(xml, limit, pieces)).toBe(cutWhole(xml, limit, []));
+        },
+      ),
+    );
+  });
+
+  it('cuts the shared strings after the last one kept, however split', () => {
+    const strings = ['a', 'b', 'c'];
+    const whole = sharedStringsXml(strings);
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 4 }),
+        fc.array(fc.integer({ min: 1, max: 30 }), { maxLength: 40 }),
+        (keep, pieces) => {
+          const bytes = new TextEncoder().encode(whole);
+          const cutter = new SheetCutter(Infinity, keep);
+          let at = 0;
+          for (const size of pieces) {
+            if (at >= bytes.length || cutter.push(bytes.subarray(at, at + size))) break;
+            at += size;
+          }
+          if (at < bytes.length) cutter.push(bytes.subarray(at));
+          expect(new TextDecoder().decode(cutter.finish().bytes)).toBe(
+            sharedStringsXml(strings.slice(0, keep)).replace(
+              / count="\d+" uniqueCount="\d+"/,
+              ' count="3" uniqueCount="3"',
+            ),
+          );
         },
       ),
     );

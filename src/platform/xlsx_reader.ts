@@ -104,7 +104,72 @@ export interface XlsxWorkerRequest {
   readonly options: XlsxReadOptions;
 }
 
+/**
+ * A workbook as it travels from the worker: bare values, each row padded to the sheet's width with null.
+ * Cloning a value is about a tenth of the cost of cloning a cell object, so the cells are made on arrival.
+ */
+export interface XlsxSheetValues {
+  readonly name: string;
+  readonly width: number;
+  readonly rows: readonly (readonly (XlsxCellValue | null)[])[];
+}
+
 /** What the worker answers. */
 export type XlsxWorkerResponse =
-  | { readonly ok: true; readonly workbook: XlsxWorkbook }
+  | { readonly ok: true; readonly sheets: readonly XlsxSheetValues[] }
   | { readonly ok: false; readonly kind: XlsxReadErrorKind; readonly message: string };
+
+/** The cells of sheets given as bare values. */
+export function workbookOf(sheets: readonly XlsxSheetValues[]): XlsxWorkbook {
+  return {
+    sheets: sheets.map(({ name, width, rows }) => ({
+      name,
+      width,
+      rows: rows.map((row) => {
+        const out: (XlsxCell | null)[] = new Array(width);
+        for (let i = 0; i < width; i++) {
+          const value = row[i];
+          out[i] = value === null || value === undefined ? null : { value, text: cellText(value) };
+        }
+        return out;
+      }),
+    })),
+  };
+}
+
+/** The text form of a cell's value. */
+export function cellText(value: XlsxCellValue): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return decimalText(value);
+  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
+  return dateText(value);
+}
+
+/** A number in plain decimal digits, never in exponent form: 3 → "3", 2.5 → "2.5", 1e-7 → "0.0000001". */
+export function decimalText(n: number): string {
+  if (!Number.isFinite(n)) return String(n);
+  if (n === 0) return '0';
+  const plain = String(n);
+  const e = plain.indexOf('e');
+  if (e < 0) return plain;
+  const negative = plain.startsWith('-');
+  const mantissa = plain.slice(negative ? 1 : 0, e);
+  const exponent = Number(plain.slice(e + 1));
+  const dot = mantissa.indexOf('.');
+  const digits = mantissa.replace('.', '');
+  const point = (dot < 0 ? mantissa.length : dot) + exponent;
+  let text: string;
+  if (point <= 0) text = `0.${'0'.repeat(-point)}${digits}`;
+  else if (point >= digits.length) text = digits + '0'.repeat(point - digits.length);
+  else text = `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return negative ? `-${text}` : text;
+}
+
+/** A date as ISO day, with the time of day when there is one (UTC, as the workbook's serial dates are). */
+function dateText(date: Date): string {
+  if (Number.isNaN(date.getTime())) return '';
+  const iso = date.toISOString();
+  const day = iso.slice(0, 10);
+  const time = iso.slice(11, 19);
+  return time === '00:00:00' ? day : `${day} ${time}`;
+}

@@ -6,6 +6,7 @@
 import {
   XLSX_LIMITS,
   XlsxReadError,
+  workbookOf,
   type XlsxInput,
   type XlsxLimits,
   type XlsxReadOptions,
@@ -96,7 +97,7 @@ export class WorkerXlsxReader implements XlsxReader {
       worker.onmessage = (event) => {
         const answer = event.data;
         finish(() => {
-          if (answer && answer.ok === true) resolve(answer.workbook);
+          if (answer && answer.ok === true && Array.isArray(answer.sheets)) resolve(workbookOf(answer.sheets));
           else if (answer && answer.ok === false) reject(new XlsxReadError(answer.kind, answer.message));
           else reject(new XlsxReadError('failed', 'unexpected answer'));
         });

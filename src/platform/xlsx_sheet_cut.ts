@@ -4,9 +4,10 @@
 //
 // Row numbers follow the parser's rule: a row's `r`, else the row of its first cell, else one after the
 // previous row. On the way the widest column that holds a value is noted, so the caller can refuse a sheet
-// whose rows would span more cells than it can hold before the parser pads them out.
+// whose rows would span more cells than it can hold before the parser pads them out, and so is the highest
+// shared string the kept rows use: the shared strings part is then cut after that string the same way.
 //
-// Parts whose root is not a worksheet (shared strings, styles, the workbook) pass through unscanned.
+// Other parts (styles, the workbook) pass through unscanned.
 
 const LT = 0x3c; // <
 const GT = 0x3e; // >
@@ -20,6 +21,8 @@ const COLON = 0x3a;
 
 const ascii = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
 const WORKSHEET = ascii('worksheet');
+const SHARED_STRINGS = ascii('sst');
+const STRING_ITEM = ascii('si');
 const SHEET_DATA = ascii('sheetData');
 const ROW = ascii('row');
 const CELL = ascii('c');
@@ -31,6 +34,10 @@ const CDATA_OPEN = ascii('<![CDATA[');
 const CDATA_CLOSE = ascii(']]>');
 const PI_CLOSE = ascii('?>');
 
+const ATTR_R = 0x72;
+const ATTR_T = 0x74;
+const SHARED_TYPE = 0x73; // t="s"
+
 const isSpace = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
 
 export interface SheetCut {
@@ -39,21 +46,28 @@ export interface SheetCut {
   readonly worksheet: boolean;
   /** Rows past the limit (or content after the sheet data) were left out. */
   readonly cut: boolean;
+  /** Rows past the limit were left out. */
+  readonly rowsCut: boolean;
   /** Number (from 1) of the last row kept; 0 when none. */
   readonly lastRow: number;
   /** Widest column (from 1) holding a value among the rows kept. */
   readonly maxColumn: number;
+  /** Highest shared string (from 0) the rows kept use; -1 when none. */
+  readonly maxSharedString: number;
 }
 
 export class XmlCutError extends Error {
   override name = 'XmlCutError';
 }
 
-type Root = 'unknown' | 'worksheet' | 'other';
+type Root = 'unknown' | 'worksheet' | 'sharedStrings' | 'other';
 
 export class SheetCutter {
   private buf = new Uint8Array(64 * 1024);
   private len = 0;
+  // The bytes received, as one view; searches never look at the buffer's spare room. Made once per chunk:
+  // typed-array views are too costly to make per tag.
+  private data = this.buf.subarray(0, 0);
   private pos = 0;
   private root: Root = 'unknown';
   private rootName = '';
@@ -62,6 +76,7 @@ export class SheetCutter {
   private done = false;
   private cutAt = -1;
   private closing = '';
+  private rowsCut = false;
 
   // The tag being scanned, when its end has not arrived yet.
   private tagFrom = -1;
@@ -72,15 +87,26 @@ export class SheetCutter {
   private rowStart = 0;
   private rowNumber = 0;
   private rowMaxColumn = 0;
+  private rowMaxShared = -1;
   private inCell = false;
   private cellColumn = 0;
+  private cellShared = false;
+  private valueFrom = -1;
 
   private previousRow = 0;
   private lastRow = 0;
   private maxColumn = 0;
+  private maxShared = -1;
+  private items = 0;
 
-  /** `rowLimit`: the highest row number (from 1) to keep. */
-  constructor(private readonly rowLimit: number = Infinity) {}
+  /**
+   * `rowLimit`: the highest row number (from 1) to keep of a worksheet; `itemLimit`: how many strings to keep
+   * of a shared strings part.
+   */
+  constructor(
+    private readonly rowLimit: number = Infinity,
+    private readonly itemLimit: number = Infinity,
+  ) {}
 
   /** Adds inflated bytes; answers true once nothing more of the part is needed. */
   push(chunk: Uint8Array): boolean {
@@ -104,8 +130,10 @@ export class SheetCutter {
       bytes,
       worksheet: this.root === 'worksheet',
       cut: this.cutAt >= 0,
+      rowsCut: this.rowsCut,
       lastRow: this.lastRow,
       maxColumn: this.maxColumn,
+      maxSharedString: this.maxShared,
     };
   }
 
@@ -118,11 +146,11 @@ export class SheetCutter {
     }
     this.buf.set(chunk, this.len);
     this.len = need;
+    this.data = this.buf.subarray(0, need);
   }
 
   private scan(): void {
-    // Searches stop at the bytes received: the buffer's spare room past them is never looked at.
-    const buf = this.buf.subarray(0, this.len);
+    const buf = this.data;
     while (!this.done && this.root !== 'other') {
       let start: number;
       if (this.tagFrom >= 0) {
@@ -146,7 +174,7 @@ export class SheetCutter {
 
   /** Index of the `>` that ends the markup at `start`, or -1 while it has not arrived. */
   private tagEnd(start: number): number {
-    const buf = this.buf.subarray(0, this.len);
+    const buf = this.data;
     if (start + 1 >= this.len) return this.waitFor(start);
     const second = buf[start + 1];
     if (second === BANG) {
@@ -197,7 +225,7 @@ export class SheetCutter {
 
   private findClose(start: number, skip: number, close: Uint8Array): number {
     let from = Math.max(start + skip, this.tagFrom === start ? this.pos - close.length : 0);
-    const buf = this.buf.subarray(0, this.len);
+    const buf = this.data;
     for (;;) {
       const at = buf.indexOf(close[0], from);
       if (at < 0 || at + close.length > this.len) break;
@@ -225,21 +253,32 @@ export class SheetCutter {
         break;
       }
     }
-    const is = (name: Uint8Array) => this.nameIs(local, nameEnd, name);
 
     if (this.root === 'unknown') {
       if (closingTag) return;
-      if (is(WORKSHEET)) {
+      this.rootName = this.text(nameStart, nameEnd);
+      if (selfClosing) {
+        this.root = 'other';
+      } else if (this.nameIs(local, nameEnd, WORKSHEET)) {
         this.root = 'worksheet';
-        this.rootName = this.text(nameStart, nameEnd);
+      } else if (this.nameIs(local, nameEnd, SHARED_STRINGS) && this.itemLimit !== Infinity) {
+        this.root = 'sharedStrings';
+        if (this.itemLimit <= 0) this.cut(end + 1, `</${this.rootName}>`);
       } else {
         this.root = 'other';
       }
       return;
     }
 
+    if (this.root === 'sharedStrings') {
+      if (!closingTag && this.nameIs(local, nameEnd, STRING_ITEM) && ++this.items > this.itemLimit) {
+        this.cut(start, `</${this.rootName}>`);
+      }
+      return;
+    }
+
     if (!this.inSheetData) {
-      if (!closingTag && !selfClosing && is(SHEET_DATA)) {
+      if (!closingTag && !selfClosing && this.nameIs(local, nameEnd, SHEET_DATA)) {
         this.inSheetData = true;
         this.sheetDataName = this.text(nameStart, nameEnd);
       }
@@ -247,23 +286,30 @@ export class SheetCutter {
     }
 
     if (closingTag) {
-      if (is(CELL)) {
+      if (this.nameIs(local, nameEnd, CELL)) {
         this.inCell = false;
-      } else if (is(ROW)) {
+      } else if (this.nameIs(local, nameEnd, VALUE)) {
+        if (this.inCell && this.cellShared && this.valueFrom >= 0) {
+          const index = this.sharedIndex(this.valueFrom, start);
+          if (index > this.rowMaxShared) this.rowMaxShared = index;
+        }
+        this.valueFrom = -1;
+      } else if (this.nameIs(local, nameEnd, ROW)) {
         if (this.inRow) this.endRow();
-      } else if (is(SHEET_DATA)) {
+      } else if (this.nameIs(local, nameEnd, SHEET_DATA)) {
         // Nothing after the sheet data is read.
         this.cut(end + 1, `</${this.rootName}>`);
       }
       return;
     }
 
-    if (is(ROW)) {
+    if (this.nameIs(local, nameEnd, ROW)) {
       this.inRow = true;
       this.inCell = false;
       this.rowStart = start;
       this.rowMaxColumn = 0;
-      const r = this.attribute(nameEnd, end);
+      this.rowMaxShared = -1;
+      const r = this.attribute(nameEnd, end, ATTR_R);
       this.rowNumber = r ? this.digits(r[0], r[1]) : 0;
       if (this.rowNumber > this.rowLimit) {
         this.cutRows(start);
@@ -273,8 +319,11 @@ export class SheetCutter {
       return;
     }
     if (!this.inRow) return;
-    if (is(CELL)) {
-      const r = this.attribute(nameEnd, end);
+    if (this.nameIs(local, nameEnd, CELL)) {
+      const r = this.attribute(nameEnd, end, ATTR_R);
+      const t = this.attribute(nameEnd, end, ATTR_T);
+      this.cellShared = t !== undefined && t[1] - t[0] === 1 && buf[t[0]] === SHARED_TYPE;
+      this.valueFrom = -1;
       let column = 0;
       if (r) {
         let at = r[0];
@@ -289,8 +338,9 @@ export class SheetCutter {
       }
       this.inCell = !selfClosing;
       this.cellColumn = column;
-    } else if (this.inCell && (is(VALUE) || is(INLINE))) {
+    } else if (this.inCell && (this.nameIs(local, nameEnd, VALUE) || this.nameIs(local, nameEnd, INLINE))) {
       if (this.cellColumn > this.rowMaxColumn) this.rowMaxColumn = this.cellColumn;
+      if (!selfClosing && buf[local] === VALUE[0]) this.valueFrom = end + 1;
     }
   }
 
@@ -305,9 +355,11 @@ export class SheetCutter {
     this.previousRow = number;
     this.lastRow = number;
     if (this.rowMaxColumn > this.maxColumn) this.maxColumn = this.rowMaxColumn;
+    if (this.rowMaxShared > this.maxShared) this.maxShared = this.rowMaxShared;
   }
 
   private cutRows(at: number): void {
+    this.rowsCut = true;
     this.cut(at, `</${this.sheetDataName}></${this.rootName}>`);
   }
 
@@ -327,8 +379,8 @@ export class SheetCutter {
     return String.fromCharCode(...this.buf.subarray(from, to));
   }
 
-  /** Value range of the attribute whose local name is `r`, within a start tag. */
-  private attribute(from: number, to: number): [number, number] | undefined {
+  /** Value range of the attribute whose local name is the one letter `letter`, within a start tag. */
+  private attribute(from: number, to: number, letter: number): [number, number] | undefined {
     const buf = this.buf;
     let at = from;
     while (at < to) {
@@ -343,14 +395,26 @@ export class SheetCutter {
       const quote = buf[at];
       if (quote !== QUOTE && quote !== APOS) return undefined;
       const valueStart = at + 1;
-      const valueEnd = buf.subarray(0, to).indexOf(quote, valueStart);
-      if (valueEnd < 0) return undefined;
+      let valueEnd = valueStart;
+      while (valueEnd < to && buf[valueEnd] !== quote) valueEnd++;
+      if (valueEnd >= to) return undefined;
       let local = nameStart;
       for (let i = nameStart; i < nameEnd; i++) if (buf[i] === COLON) local = i + 1;
-      if (nameEnd - local === 1 && buf[local] === 0x72) return [valueStart, valueEnd];
+      if (nameEnd - local === 1 && buf[local] === letter) return [valueStart, valueEnd];
       at = valueEnd + 1;
     }
     return undefined;
+  }
+
+  /**
+   * A shared string's index as the cell gives it. Anything but digits (the parser would still read " 5 " or
+   * "5.0") answers Infinity, so that no string is left out on a guess.
+   */
+  private sharedIndex(from: number, to: number): number {
+    while (from < to && isSpace(this.buf[from])) from++;
+    while (to > from && isSpace(this.buf[to - 1])) to--;
+    const n = this.digits(from, to);
+    return n > 0 || (to - from === 1 && this.buf[from] === 0x30) ? n : Infinity;
   }
 
   /** A row number written in decimal digits; 0 for anything else. */

@@ -136,12 +136,13 @@ export function sheetXml(rows: readonly BookCell[][]): string {
   return SHEET_HEAD + rows.map((cells, i) => rowXml(i + 1, cells)).join('') + SHEET_TAIL;
 }
 
-/** The parts around the sheets that make an archive a workbook. */
-export function workbookParts(sheetNames: readonly string[]): ZipPart[] {
+/** The parts around the sheets that make an archive a workbook; `sharedStrings` adds the relation to one. */
+export function workbookParts(sheetNames: readonly string[], sharedStrings = false): ZipPart[] {
   const sheets = sheetNames.map((n, i) => `<sheet name="${escapeXml(n)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`);
   const rels = sheetNames.map(
     (_, i) => `<Relationship Id="rId${i + 1}" Type="${REL_NS}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`,
   );
+  if (sharedStrings) rels.push(`<Relationship Id="rIdS" Type="${REL_NS}/sharedStrings" Target="sharedStrings.xml"/>`);
   return [
     {
       name: '[Content_Types].xml',
@@ -173,15 +174,31 @@ export function workbookParts(sheetNames: readonly string[]): ZipPart[] {
   ];
 }
 
-/** A workbook built by hand: each sheet given as its whole XML, or as a ready part. */
-export function plainBook(sheets: readonly (string | Omit<ZipPart, 'name'>)[]): Uint8Array {
+/**
+ * A workbook built by hand: each sheet given as its whole XML, or as a ready part; `sharedStrings` is the
+ * whole XML of a shared strings part.
+ */
+export function plainBook(sheets: readonly (string | Omit<ZipPart, 'name'>)[], sharedStrings?: string): Uint8Array {
   return zipOf([
-    ...workbookParts(sheets.map((_, i) => `Sheet${i + 1}`)),
+    ...workbookParts(
+      sheets.map((_, i) => `Sheet${i + 1}`),
+      sharedStrings !== undefined,
+    ),
     ...sheets.map((s, i) => ({
       ...(typeof s === 'string' ? { data: s } : s),
       name: `xl/worksheets/sheet${i + 1}.xml`,
     })),
+    ...(sharedStrings === undefined ? [] : [{ name: 'xl/sharedStrings.xml', data: sharedStrings }]),
   ]);
+}
+
+/** A shared strings part holding `strings` in order. */
+export function sharedStringsXml(strings: readonly string[]): string {
+  return (
+    `<?xml version="1.0" encoding="UTF-8"?><sst xmlns="${MAIN_NS}" count="${strings.length}" uniqueCount="${strings.length}">` +
+    strings.map((t) => `<si><t xml:space="preserve">${escapeXml(t)}</t></si>`).join('') +
+    '</sst>'
+  );
 }
 
 /** Deflates text produced piece by piece, without holding it whole. */

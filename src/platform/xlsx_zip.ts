@@ -246,21 +246,35 @@ export async function inflateEntry(
 
 // ---------------------------------------------------------------------------------------------- writing
 
-let crcTable: Uint32Array | undefined;
+// CRC-32 four bytes at a time ("slicing by 4"): the parts handed on are checksummed like any zip, and
+// that should cost little beside the parse.
+let crcTables: Int32Array[] | undefined;
+
+function tables(): Int32Array[] {
+  if (crcTables) return crcTables;
+  const t = Array.from({ length: 4 }, () => new Int32Array(256));
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[0][n] = c;
+  }
+  for (let n = 0; n < 256; n++) {
+    for (let k = 1; k < 4; k++) t[k][n] = t[0][t[k - 1][n] & 0xff] ^ (t[k - 1][n] >>> 8);
+  }
+  crcTables = t;
+  return t;
+}
 
 export function crc32(data: Uint8Array): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
+  const [t0, t1, t2, t3] = tables();
+  let crc = -1;
+  let i = 0;
+  for (const end = data.length - 3; i < end; i += 4) {
+    crc ^= data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24);
+    crc = t3[crc & 0xff] ^ t2[(crc >>> 8) & 0xff] ^ t1[(crc >>> 16) & 0xff] ^ t0[crc >>> 24];
   }
-  const table = crcTable;
-  let crc = 0xffffffff;
-  for (let i = 0; i < data.length; i++) crc = table[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
+  for (; i < data.length; i++) crc = t0[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
+  return (crc ^ -1) >>> 0;
 }
 
 const nameEncoder = new TextEncoder();
