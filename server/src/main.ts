@@ -10,6 +10,8 @@ async function main(): Promise<void> {
   // Probe synthesis now rather than inside the first request that needs it.
   if (config.audioEnabled) hasAudioSupport();
   const { port } = await server.start();
+  // A free port picked by the system (PORT=0): the addresses handed out (covers, avatars, audio) must carry it.
+  if (config.port === 0 && !process.env.PUBLIC_BASE_URL) config.publicBaseUrl = `http://localhost:${port}`;
   console.log(`Verbolin 已启动: http://localhost:${port}`);
 
   let stopping = false;
