@@ -228,7 +228,9 @@ export const accountOps = [
     message: '注销成功',
     async run(ctx) {
       const user = await loadUser(ctx.trx, ctx.userId);
-      await ctx.trx.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute();
+      // Codes sent to the number stay (voided) until they age out after two days: deleting them would reset the
+      // sending limits of the number and of the address.
+      await ctx.trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', user.mobile).execute();
       // Everything else of the learner goes with the row (foreign keys cascade).
       await ctx.trx.deleteFrom('users').where('id', '=', ctx.userId).execute();
       // Their uploaded pictures too (the storage keeps a learner's objects under location/<id>/).
