@@ -62,7 +62,8 @@ describe('account', () => {
     svc = await startTestService();
     const other = await svc.login(nextMobile());
     await other.ok('words/addUnfamiliar', { category: 'alpha', word: 'alpha001' });
-    const me = await svc.login(nextMobile());
+    const mobile = nextMobile();
+    const me = await svc.login(mobile);
     await me.ok('learnPlans/create', {
       category: 'alpha', completionDate: '2030-01-01', completionDays: 5, dailyLearnCount: 5, dailyMaxLearnCount: 25,
       learnOrder: 'default', listTotal: 5, wordsTotal: 23, start: 5, step: 5, isRestart: false,
@@ -84,6 +85,8 @@ describe('account', () => {
     expect(await db.selectFrom('words').select('id').where('owner_id', '=', me.userId).execute()).toEqual([]);
     expect(await db.selectFrom('plan_lists').select('plan_id').execute()).toEqual([]);
     expect(await other.ok('words/getUnfamiliarList', { currentPage: 1, pageSize: 20 })).toHaveLength(1);
+    // The number's sending limits survive the deletion.
+    expect((await svc.client.call('smsSend', { mobile })).message).toBe('发送过于频繁，请1分钟后再试');
   });
 
   it('stores feedback and device activations, and hands out upload credentials', async () => {
