@@ -64,7 +64,7 @@ describe('the study road', () => {
       const day = info.currentLearningDay!;
       if (day > planDays(n)) break;
       let schedule = generateStudySchedule(n, day, await lists('beta'));
-      let index = chooseCurrentListIndex(schedule.currentDayWordList, info.lastListId);
+      const index = chooseCurrentListIndex(schedule.currentDayWordList, info.lastListId);
       // Work through the day's lists from the one the learner was on, as the study screen does.
       for (let k = 0; k < schedule.currentDayWordList.length; k++) {
         const i = (index + k) % schedule.currentDayWordList.length;
@@ -83,7 +83,6 @@ describe('the study road', () => {
       }
       schedule = generateStudySchedule(n, day, await lists('beta'));
       expect(isDayComplete(schedule.currentDayWordList)).toBe(true);
-      index = 0;
       await ok((cb) => fs.api.updateCurrentLearningDay(cb, 'beta', day + 1));
     }
     // Three lists (5, 5 and 2 words): each learned once and reviewed 1, 2, 4, 7 and 15 days later.
