@@ -335,7 +335,39 @@ export const SCREENS = {
 export type ScreenName = keyof typeof SCREENS;
 
 export async function waitForScreen(page: Page, screen: ScreenName, timeout = SCREEN_TIMEOUT_MS): Promise<void> {
-  await page.locator(SCREENS[screen]).first().waitFor({ state: 'visible', timeout });
+  try {
+    await page.locator(SCREENS[screen]).first().waitFor({ state: 'visible', timeout });
+  } catch (error) {
+    throw new Error(`${screen} screen not shown: ${await describeScreen(page)}`, { cause: error });
+  }
+}
+
+/** What is on display, for a journey's failure message; also keeps a screenshot of it. */
+export async function describeScreen(page: Page): Promise<string> {
+  const shown: string[] = [];
+  for (const name of Object.keys(SCREENS) as ScreenName[]) {
+    if (await isShown(page, name).catch(() => false)) shown.push(name);
+  }
+  const toast = await page
+    .locator('.van-toast:visible')
+    .last()
+    .innerText({ timeout: 500 })
+    .catch(() => '');
+  let file = '';
+  try {
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    file = join(SCREENSHOT_DIR, `failure-${Date.now()}.png`);
+    await page.screenshot({ path: file, timeout: 5000 });
+  } catch {
+    file = '';
+  }
+  return [
+    `shown: ${shown.join(', ') || 'none'}`,
+    toast ? `toast: "${toast.trim()}"` : '',
+    file ? `screenshot: ${file}` : '',
+  ]
+    .filter(Boolean)
+    .join('; ');
 }
 
 /** Whether `screen` is on display now. */
@@ -364,6 +396,16 @@ export async function toastText(page: Page, timeout = SCREEN_TIMEOUT_MS): Promis
   const toast = page.locator('.van-toast:visible').last();
   await toast.waitFor({ state: 'visible', timeout });
   return (await toast.innerText()).trim();
+}
+
+/** Waits until the toast on screen reads `text` (a loading overlay before it does not count). */
+export async function waitForToast(page: Page, text: string, timeout = SCREEN_TIMEOUT_MS): Promise<void> {
+  const toast = page.locator('.van-toast:visible', { hasText: text }).last();
+  try {
+    await toast.waitFor({ state: 'visible', timeout });
+  } catch (error) {
+    throw new Error(`toast "${text}" not shown: ${await describeScreen(page)}`, { cause: error });
+  }
 }
 
 /** The phone's back key (and the browser's back button): one back event for the top screen. */
