@@ -79,13 +79,18 @@ describe('word rows', () => {
     expect(w.find('.vb-word-item__meaning').text()).toBe(shown);
   });
 
-  it('a tap on a word steps its badge at once', async () => {
-    const { w } = await openScreen({ listTotal: 1, words: oneWord({ difficultyLevel: 8 }) });
+  it.each([
+    [8, 'k8', 'k1'],
+    [3, 'k3', 'k4'],
+    [0, '', 'k1'],
+  ])('a tap on a word at level %i turns its badge from "%s" to %s at once', async (level, before, after) => {
+    const { w } = await openScreen({ listTotal: 1, words: oneWord({ difficultyLevel: level }) });
     const badge = () => (w.find('.vb-word-item__badge').element as HTMLElement).style.backgroundImage;
-    expect(badge()).toContain('k8');
+    if (before) expect(badge()).toContain(before);
+    else expect(badge()).not.toMatch(/k\d/);
     expect(w.find('.vb-word-item__badge').text()).toBe('1');
     await w.find('.vb-word-item__word-box').trigger('click');
-    expect(badge()).toContain('k1');
+    expect(badge()).toContain(after);
   });
 });
 

@@ -388,7 +388,7 @@ describe('word marks', () => {
     expect(state.revealedChinese).toEqual([]);
   });
 
-  it('familiar removes the row once the service answers, with the toast, and reloads; a failure changes nothing', async () => {
+  it('familiar removes the row once the service answers and reloads, then toasts; a failure changes nothing', async () => {
     const { state, api, toasts } = await open({ listTotal: 1 });
     const w = word(state, 'w1_4');
     api.failing.add('addFamiliar');
@@ -404,10 +404,12 @@ describe('word marks', () => {
     api.release();
     await done;
     expect(state.shownWordList).not.toContain(w);
-    expect(toasts).toEqual([FAMILIAR_TOAST]);
+    // The message follows the reload's overlay, which would otherwise replace it at once.
+    expect(toasts).toEqual([]);
     api.hold = false;
     api.release();
     await settle();
+    expect(toasts).toEqual([FAMILIAR_TOAST]);
     expect(api.argsOf('addFamiliar').at(-1)).toEqual(['cet4', 'w1_4']);
     expect(state.shownWordList.map((x) => x.word)).not.toContain('w1_4');
     expect(state.shownWordList).toHaveLength(19);

@@ -571,8 +571,8 @@ export class StudyWordsListPageState extends BasePageState<CategoryBean> {
         if (!success) return;
         this.shownWordList = this.shownWordList.filter((w) => w !== word);
         this.searchWordList = this.searchWordList.filter((w) => w !== word);
-        this.deps.toast.showCenter(FAMILIAR_TOAST);
-        void this.getListWords({ isSearch });
+        // The loading overlay and the message share one toast: the message comes once the overlay is gone.
+        void this.getListWords({ isSearch }).finally(() => this.deps.toast.showCenter(FAMILIAR_TOAST));
       },
       category,
       word.word,

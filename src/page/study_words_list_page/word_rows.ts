@@ -28,10 +28,13 @@ export function nextLevel(level: number | undefined): number {
   return current >= MAX_LEVEL ? MIN_LEVEL : Math.max(current, 0) + 1;
 }
 
-/** The badge picture of a level; a word not yet stepped shows the first level's badge. */
-export function badgePicture(level: number | undefined): string {
-  const shown = Math.min(MAX_LEVEL, Math.max(MIN_LEVEL, Math.trunc(level ?? MIN_LEVEL)));
-  return `k${shown}.png`;
+/**
+ * The badge picture of a level ("k3.png"). A word never stepped (no level, or 0 as the service starts it) has
+ * no picture: it shows the plain row-number box, so the first tap visibly gives it level 1.
+ */
+export function badgePicture(level: number | undefined): string | undefined {
+  if (level === undefined || level < MIN_LEVEL) return undefined;
+  return `k${Math.min(MAX_LEVEL, Math.trunc(level))}.png`;
 }
 
 /** Whether the phonetic symbol scrolls: counted in characters, not UTF-16 units. */
