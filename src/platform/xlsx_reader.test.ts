@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { deflateRawSync } from 'node:zlib';
+import { crc32 as zlibCrc32, deflateRawSync } from 'node:zlib';
 import fc from 'fast-check';
 import {
   XLSX_LIMITS,
@@ -14,6 +14,7 @@ import {
 import { InProcessXlsxReader, WorkerXlsxReader, type XlsxWorkerPort } from './xlsx_readers';
 import { handleXlsxRequest } from './xlsx_parse';
 import { SheetCutter } from './xlsx_sheet_cut';
+import { crc32, readZipDirectory, storedZip } from './xlsx_zip';
 import {
   SHEET_HEAD,
   SHEET_TAIL,
@@ -239,6 +240,30 @@ describe('shared strings', () => {
   ])('keeps what the rows read need: %s', async (_, indexes, limit, expected) => {
     const xml = SHEET_HEAD + indexes.map((v, i) => shared(i + 1, v)).join('') + SHEET_TAIL;
     expect(texts(await reader.read(plainBook([xml], sst), { rowsPerSheet: limit }))).toEqual([expected]);
+  });
+});
+
+describe('zip container', () => {
+  it('reads sizes and offsets from zip64 extra fields', async () => {
+    const parts = [
+      ...workbookParts(['S']).map((p) => ({ ...p, zip64: true })),
+      { name: 'xl/worksheets/sheet1.xml', data: sheetXml([['apple', '苹果']]), zip64: true },
+    ];
+    expect(texts(await reader.read(zipOf(parts)))).toEqual([[['apple', '苹果']]]);
+  });
+
+  it('writes the parts it hands on with their checksums', () => {
+    const data = Uint8Array.from({ length: 1003 }, (_, i) => (i * 7919) & 0xff);
+    for (const n of [0, 1, 3, 4, 5, 1003]) expect(crc32(data.subarray(0, n))).toBe(zlibCrc32(data.subarray(0, n)));
+    const zip = storedZip([
+      ['a.xml', data],
+      ['b.xml', new Uint8Array(0)],
+    ]);
+    const entries = readZipDirectory(zip, XLSX_LIMITS);
+    expect(entries.map((e) => [e.name, e.size, e.compressedSize, e.method])).toEqual([
+      ['a.xml', 1003, 1003, 0],
+      ['b.xml', 0, 0, 0],
+    ]);
   });
 });
 

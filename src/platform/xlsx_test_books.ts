@@ -28,6 +28,8 @@ export interface ZipPart {
   readonly declaredSize?: number;
   /** Compressed bytes to put in place of the deflated data. */
   readonly compressed?: Uint8Array;
+  /** The directory gives sizes and offset in a zip64 extra field, as streaming writers do. */
+  readonly zip64?: boolean;
 }
 
 const encoder = new TextEncoder();
@@ -66,18 +68,29 @@ export function zipOf(parts: readonly ZipPart[]): Uint8Array {
     lv.setUint32(22, size, true);
     lv.setUint16(26, name.length, true);
     local.set(name, 30);
-    const central = new Uint8Array(46 + name.length);
+    const extra = part.zip64 ? 4 + 24 : 0;
+    const central = new Uint8Array(46 + name.length + extra);
     const cv = new DataView(central.buffer);
+    const wide = 0xffffffff;
     cv.setUint32(0, 0x02014b50, true);
-    cv.setUint16(4, 20, true);
-    cv.setUint16(6, 20, true);
+    cv.setUint16(4, 45, true);
+    cv.setUint16(6, part.zip64 ? 45 : 20, true);
     cv.setUint16(10, method, true);
     cv.setUint32(16, sum, true);
-    cv.setUint32(20, body.length, true);
-    cv.setUint32(24, size, true);
+    cv.setUint32(20, part.zip64 ? wide : body.length, true);
+    cv.setUint32(24, part.zip64 ? wide : size, true);
     cv.setUint16(28, name.length, true);
-    cv.setUint32(42, offset, true);
+    cv.setUint16(30, extra, true);
+    cv.setUint32(42, part.zip64 ? wide : offset, true);
     central.set(name, 46);
+    if (part.zip64) {
+      const at = 46 + name.length;
+      cv.setUint16(at, 0x0001, true);
+      cv.setUint16(at + 2, 24, true);
+      cv.setBigUint64(at + 4, BigInt(size), true);
+      cv.setBigUint64(at + 12, BigInt(body.length), true);
+      cv.setBigUint64(at + 20, BigInt(offset), true);
+    }
     chunks.push(local, body);
     directory.push(central);
     offset += local.length + body.length;
