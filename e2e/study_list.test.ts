@@ -10,6 +10,8 @@ let h: Harness;
 let phone: Phone;
 let page: Page;
 const audioRequests: string[] = [];
+/** Status of every answer to an audio address. */
+const audioAnswers = new Map<string, number>();
 
 beforeAll(async () => {
   h = await startHarness({ audio: true });
@@ -17,6 +19,9 @@ beforeAll(async () => {
   page = phone.page;
   page.on('request', (request) => {
     if (new URL(request.url()).pathname.startsWith('/audio/')) audioRequests.push(request.url());
+  });
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname.startsWith('/audio/')) audioAnswers.set(response.url(), response.status());
   });
   await newLearner(page);
 });
@@ -170,6 +175,9 @@ describe('a day of study', () => {
     await shot(page, 'listen-third-word');
     const played = [...new Set(audioRequests)];
     expect(played.length).toBeGreaterThanOrEqual(3);
+    // The service synthesised each of them.
+    await expect.poll(() => played.slice(0, 3).every((u) => audioAnswers.has(u))).toBe(true);
+    for (const url of played.slice(0, 3)) expect([200, 206]).toContain(audioAnswers.get(url));
     expect(sent('updateLastWordId').filter((q) => q.mode === '2')).toHaveLength(2);
 
     // Every address heard has been stored; playing the first word again asks the service for nothing.

@@ -115,6 +115,22 @@ describe('footer', () => {
   });
 });
 
+it('a finished plan says so and keeps the way to the plan table', async () => {
+  const api = new FakeStudyApi({ listTotal: 3, currentLearningDay: 19 });
+  const w = mount(StudyWordsListPage, {
+    props: {
+      categoryBean: new CategoryBean({ category: 'cet4' }),
+      deps: { api, navigator: { pushNamed: async () => undefined }, createAudioPlayer: () => new FakeAudioPlayer() },
+    },
+    attachTo: document.body,
+  });
+  mounted.push(w);
+  await vi.waitFor(() => expect(w.find('.vb-words-view__finished').exists()).toBe(true));
+  expect(w.find('.vb-words-view__finished').text()).toBe('计划已完成');
+  expect(w.find('.vb-study__title').text()).toBe('List');
+  expect(w.find('.vb-words-view__plan-table').exists()).toBe(true);
+});
+
 describe('search page', () => {
   it('replaces the screen, finds words as the learner types and says so when nothing matches', async () => {
     const { w } = await openScreen({

@@ -366,6 +366,15 @@ describe('word marks', () => {
     expect(word(state, 'w1_2').difficultyLevel).toBe(1);
   });
 
+  it('a level tapped just before moving to another list goes to the list the word is in', async () => {
+    const { state, api } = await open({ listTotal: 20, currentLearningDay: 2 });
+    state.setHard(word(state, 'w2_1'));
+    state.nextList();
+    await vi.advanceTimersByTimeAsync(DEBOUNCE_DELAY_MS);
+    expect(state.currentList.id).toBe(1);
+    expect(api.argsOf('updateWordDifficultyLevel')).toEqual([['cet4', 2, 'w2_1', 1]]);
+  });
+
   it.each([
     [8, 1],
     [0, 1],
@@ -426,6 +435,17 @@ describe('word marks', () => {
     expect(api.argsOf('removeUnfamiliar')).toEqual([['cet4', 'w1_1']]);
     expect(word(state, 'w1_1').isUnfamiliar).toBe(0);
   });
+});
+
+it('the back key closes the settings sheet, then the search page, then lets the screen go', async () => {
+  const { state } = await open({ listTotal: 1 });
+  state.showListSetDialog();
+  state.openSearch();
+  expect(state.onWillPop()).toBe(false);
+  expect([state.settingsVisible, state.isSearchMode]).toEqual([false, true]);
+  expect(state.onWillPop()).toBe(false);
+  expect(state.isSearchMode).toBe(false);
+  expect(state.onWillPop()).toBe(true);
 });
 
 describe('search', () => {

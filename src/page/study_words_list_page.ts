@@ -262,6 +262,19 @@ export class StudyWordsListPageState extends BasePageState<CategoryBean> {
     void this.getPlanInfo();
   }
 
+  /** The back key closes the search page or the settings sheet before it leaves the screen. */
+  override onWillPop(): boolean {
+    if (this.settingsVisible) {
+      this.settingsVisible = false;
+      return false;
+    }
+    if (this.isSearchMode) {
+      this.closeSearch();
+      return false;
+    }
+    return true;
+  }
+
   override dispose(): void {
     this.audioPlayer.release();
     this.debounce.dispose();
@@ -544,9 +557,10 @@ export class StudyWordsListPageState extends BasePageState<CategoryBean> {
   /** Steps the level on the row at once; only the last tap of a burst reaches the service. */
   setHard(word: WordBean): void {
     word.difficultyLevel = nextLevel(word.difficultyLevel);
+    // The level belongs to the list the word was tapped in, even if the learner has moved on within the pause.
+    const listId = this.currentList.id;
     this.debounce.run(() => {
       const category = this.category;
-      const listId = this.currentList.id;
       const text = word.word;
       const level = word.difficultyLevel;
       if (category === undefined || listId === undefined || text === undefined || level === undefined) return;
