@@ -97,6 +97,22 @@ describe('word book catalogue', () => {
     expect(openImportDialog).toHaveBeenCalledTimes(2);
     expect(navigator.pushNamed).toHaveBeenCalledTimes(3);
   });
+
+  it('the + opens the import dialog over the catalogue', async () => {
+    const api = { getCategorySummaryList: answering(groups) };
+    const navigator = { pushNamed: vi.fn(() => new Promise<undefined>(() => {})) };
+    const wrapper = keep(
+      mount(Tab1Page, {
+        props: { deps: { api, navigator, eventBus: new EventBusUtils(), connectivity: new MemoryConnectivity() } },
+        attachTo: document.body,
+      }),
+    );
+    await nextFrame();
+    await wrapper.find('.vb-tab1__add').trigger('click');
+    await flushPromises();
+    expect(document.body.textContent).toContain('查看教程');
+    expect(document.body.textContent).toContain('导入Excel');
+  });
 });
 
 describe('plan set-up', () => {

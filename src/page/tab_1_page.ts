@@ -11,6 +11,7 @@ import { AppEvents, EventBusUtils } from '@/utils/event_bus_utils';
 import { routerConfig } from './app_router';
 import { BasePageState } from './base_page_state';
 import { RefreshController } from './refresh_config';
+import { openImportDialog } from './tab_1_page/import_dialog_host';
 
 /** The learner's own imported words. */
 export const IMPORT_CATEGORY = 'import';
@@ -29,15 +30,13 @@ export interface Tab1PageDeps {
   openImportDialog: ImportDialogOpener;
 }
 
-const noImportDialog: ImportDialogOpener = () => {};
-
 function defaultDeps(): Tab1PageDeps {
   return {
     api: CommonApiService.getInstance(),
     navigator: routerConfig,
     eventBus: EventBusUtils.getInstance(),
     connectivity: getConnectivity(),
-    openImportDialog: noImportDialog,
+    openImportDialog,
   };
 }
 
