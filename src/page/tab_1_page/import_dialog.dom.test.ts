@@ -6,7 +6,12 @@ import { MemoryFilePicker } from '@/platform/file_picker';
 import { ImportTexts } from '../import_flow';
 import ImportExcelCoursePage from '../import_excel_course_page.vue';
 import { COURSE_LINES, COURSE_TITLE, EXAMPLE_PICTURE } from '../import_excel_course_page';
-import { IMPORT_COURSE_PATH, showUploadExcelDialog } from './import_dialog_host';
+import type { ImportDialogOpener } from '../tab_1_page';
+import { IMPORT_COURSE_PATH, openImportDialog, showUploadExcelDialog } from './import_dialog_host';
+
+// What the word book tab takes as its `openImportDialog`.
+const opener: ImportDialogOpener = openImportDialog;
+void opener;
 
 const Screen = (name: string) => defineComponent({ name, setup: () => () => h('div', name) });
 
