@@ -90,7 +90,17 @@ describe('first start', () => {
     await shot(page, 'login-not-agreed-toast');
     expect(apiPaths(phone)).toEqual(['/api/user/activate']);
 
-    await page.locator('.vb-agreement [role="checkbox"]').tap();
+    const tick = page.locator('.vb-agreement [role="checkbox"]');
+    await tick.tap();
+    // An agreement opens above the login page and the tick survives the way back.
+    await page.locator('.vb-agreement__link', { hasText: '用户协议' }).tap();
+    const web = page.locator('.vb-web', { has: page.locator('.vb-topbar__title', { hasText: '用户协议' }) });
+    await web.waitFor({ state: 'visible' });
+    await pressBack(page);
+    await web.waitFor({ state: 'detached' });
+    await waitForScreen(page, 'login');
+    expect(await tick.getAttribute('aria-checked')).toBe('true');
+
     const mark = h.service.sms.mark();
     await page.locator('.vb-login__send').tap();
     const code = await h.service.sms.nextCode(mobile, mark);

@@ -7,7 +7,7 @@
 //   await newLearner(page);                    // consent, SMS code from the service, main page
 //   await shot(page, 'main-tab1');
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -145,12 +145,22 @@ function requireBuiltClient(): void {
   }
 }
 
+/**
+ * A copy of the built client for one service: a build started meanwhile (another run, a person at work)
+ * empties dist/, and a journey half-way would then load chunks that are gone.
+ */
+function snapshotClient(dataDir: string): string {
+  const dir = join(dataDir, 'client');
+  cpSync(DIST_DIR, dir, { recursive: true });
+  return dir;
+}
+
 function serviceEnv(port: number, dataDir: string, options: ServiceOptions): Record<string, string> {
   return {
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    CLIENT_DIR: DIST_DIR,
+    CLIENT_DIR: join(dataDir, 'client'),
     PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
     AUDIO_ENABLED: options.audio ? 'true' : 'false',
     AUTO_APPROVE_PROFILE: options.autoApproveProfile ? 'true' : 'false',
@@ -256,7 +266,7 @@ async function startChild(options: ServiceOptions, dataDir: string, sms: SmsInbo
   };
 }
 
-/** Starts the word service with a fresh database and the built client from dist/. */
+/** Starts the word service with a fresh database and a copy of the built client from dist/. */
 export async function startService(options: ServiceOptions = {}): Promise<Service> {
   requireBuiltClient();
   const dataDir = mkdtempSync(join(tmpdir(), 'verbolin-e2e-'));
@@ -264,6 +274,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const keep = options.keepData || process.env.KEEP_E2E_DATA === '1';
   let service: Service;
   try {
+    snapshotClient(dataDir);
     service = options.mode === 'child' ? await startChild(options, dataDir, sms) : await startInProcess(options, dataDir, sms);
   } catch (error) {
     if (!keep) rmSync(dataDir, { recursive: true, force: true });
