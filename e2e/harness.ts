@@ -204,7 +204,9 @@ async function startInProcess(options: ServiceOptions, dataDir: string, sms: Sms
 async function startChild(options: ServiceOptions, dataDir: string, sms: SmsInbox): Promise<Service> {
   const port = await freePort();
   const output: string[] = [];
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+  // The same command `npm start` runs (the legacy provider gives OpenSSL's single DES).
+  const args = ['--openssl-legacy-provider', '--import', 'tsx', join(ROOT, 'server/src/main.ts')];
+  const child: ChildProcess = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, ...serviceEnv(port, dataDir, options) },
     stdio: ['ignore', 'pipe', 'pipe'],
