@@ -211,4 +211,26 @@ describe('loading', () => {
     expect(api.calls).toBe(4);
     expect(connectivity.listenerCount).toBe(0);
   });
+
+  it('a second catalogue closing above the first (学习其他) leaves the first one reloading', async () => {
+    const below = setUp();
+    const above = new Tab1PageState({
+      api: below.api,
+      navigator: below.navigator,
+      eventBus: below.eventBus,
+      connectivity: below.connectivity,
+      openImportDialog: () => {},
+    });
+    above.initState();
+    below.eventBus.emit('refreshTab1');
+    expect(below.api.calls).toBe(2);
+
+    above.dispose();
+    below.eventBus.emit('refreshTab1');
+    expect(below.api.calls).toBe(3);
+
+    below.state.dispose();
+    below.eventBus.emit('refreshTab1');
+    expect(below.api.calls).toBe(3);
+  });
 });

@@ -68,6 +68,15 @@ export function bookTapTarget(book: CategoryBean): BookTapTarget {
   return hasPlan(book) ? '/studyWordsList' : '/setPlan';
 }
 
+type RefreshBus = Tab1PageDeps['eventBus'];
+
+/**
+ * The catalogues alive on each bus with their listeners. "学习其他" on the plan table opens a second main
+ * page, and the bus can only drop all listeners of an event at once: when that catalogue goes, the ones
+ * beneath it sign up again so they still reload.
+ */
+const liveCatalogues = new WeakMap<RefreshBus, Map<Tab1PageState, () => void>>();
+
 export class Tab1PageState extends BasePageState<void> {
   groups: SummaryListBean[] = [];
   readonly refreshController = new RefreshController();
@@ -84,7 +93,12 @@ export class Tab1PageState extends BasePageState<void> {
     this.connectivitySubscription = markRaw(
       this.deps.connectivity.onConnectivityChanged(() => void this.getCategoryList()),
     );
-    this.deps.eventBus.on(AppEvents.refreshTab1, () => void this.getCategoryList());
+    const listener = () => void this.getCategoryList();
+    const bus = this.deps.eventBus;
+    let live = liveCatalogues.get(bus);
+    if (!live) liveCatalogues.set(bus, (live = new Map()));
+    live.set(this, listener);
+    bus.on(AppEvents.refreshTab1, listener);
   }
 
   override initData(): void {
@@ -130,7 +144,11 @@ export class Tab1PageState extends BasePageState<void> {
     super.dispose();
     this.connectivitySubscription?.cancel();
     this.connectivitySubscription = undefined;
-    this.deps.eventBus.off(AppEvents.refreshTab1);
+    const bus = this.deps.eventBus;
+    bus.off(AppEvents.refreshTab1);
+    const live = liveCatalogues.get(bus);
+    live?.delete(this);
+    for (const listener of live?.values() ?? []) bus.on(AppEvents.refreshTab1, listener);
     this.refreshController.dispose();
   }
 
