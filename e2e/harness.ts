@@ -37,6 +37,9 @@ export const PHONE = {
   userAgent: PHONE_USER_AGENT,
 } as const;
 
+/** A little longer than the service keeps a login it has checked in memory. */
+export const LOGIN_MEMORY_MS = 31_000;
+
 /** How long a screen may take to appear. */
 export const SCREEN_TIMEOUT_MS = 15_000;
 
@@ -105,6 +108,11 @@ export interface ServiceOptions {
   audio?: boolean;
   /** Nickname and avatar changes approved at once instead of waiting for review. */
   autoApproveProfile?: boolean;
+  /**
+   * The service's short-lived cache of answers and login tokens (default on, as deployed). Journeys that
+   * change stored logins behind the service's back (`expireTokens`) turn it off.
+   */
+  answerCache?: boolean;
   /** Further settings of the service, as environment variables (SEED_DIR, TOKEN_LIFETIME_DAYS …). */
   env?: Record<string, string>;
   /** Keep the data folder after `stop` (also with KEEP_E2E_DATA=1), to look into the database. */
@@ -122,6 +130,11 @@ export interface Service {
   readonly server: VerbolinServer | undefined;
   /** What the service wrote on its console (child mode). */
   readonly output: string[];
+  /**
+   * The service's clock, in process only: `advance` moves it ahead of the browser's. Keep the sum under the
+   * five minutes the service allows between a request's time stamp and its own clock.
+   */
+  readonly clock: { readonly offsetMs: number; advance(ms: number): void } | undefined;
   stop(): Promise<void>;
 }
 
@@ -164,6 +177,7 @@ function serviceEnv(port: number, dataDir: string, options: ServiceOptions): Rec
     PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
     AUDIO_ENABLED: options.audio ? 'true' : 'false',
     AUTO_APPROVE_PROFILE: options.autoApproveProfile ? 'true' : 'false',
+    ANSWER_CACHE: options.answerCache === false ? 'false' : 'true',
     ...(options.env ?? {}),
   };
 }
@@ -180,7 +194,16 @@ async function startInProcess(options: ServiceOptions, dataDir: string, sms: Sms
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     const env = { ...process.env, ...serviceEnv(port, dataDir, options) };
-    const server = createServer(loadConfig(env), { smsSender: new InboxSender(sms) });
+    const clock = {
+      offsetMs: 0,
+      advance(ms: number) {
+        clock.offsetMs += ms;
+      },
+    };
+    const server = createServer(loadConfig(env), {
+      smsSender: new InboxSender(sms),
+      now: () => Date.now() + clock.offsetMs,
+    });
     try {
       await server.start();
     } catch (error) {
@@ -196,6 +219,7 @@ async function startInProcess(options: ServiceOptions, dataDir: string, sms: Sms
       sms,
       server,
       output: [],
+      clock,
       stop: () => server.destroy(),
     };
   }
@@ -257,6 +281,7 @@ async function startChild(options: ServiceOptions, dataDir: string, sms: SmsInbo
     sms,
     server: undefined,
     output,
+    clock: undefined,
     stop: async () => {
       if (!exited) child.kill('SIGTERM');
       const killer = setTimeout(() => {
@@ -497,7 +522,11 @@ export interface Harness {
   readonly browser: Browser;
   /** A fresh installation on a new phone of this harness's browser. */
   newPhone(): Promise<Phone>;
-  /** Makes every stored login of `mobile` (all learners when absent) expire now. */
+  /**
+   * Makes every stored login of `mobile` (all learners when absent) expire now. The service keeps a login it
+   * checked in memory for up to half a minute: in process its clock is moved past that, a service of its own
+   * process is waited for.
+   */
   expireTokens(mobile?: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -522,6 +551,10 @@ export async function startHarness(options: ServiceOptions = {}): Promise<Harnes
     throw error;
   }
   const phones: Phone[] = [];
+  const forgetCheckedLogins = async () => {
+    if (service.clock) service.clock.advance(LOGIN_MEMORY_MS);
+    else await new Promise((r) => setTimeout(r, LOGIN_MEMORY_MS));
+  };
   const harness: Harness = {
     service,
     browser,
@@ -546,6 +579,7 @@ export async function startHarness(options: ServiceOptions = {}): Promise<Harnes
         } finally {
           sqlite.close();
         }
+        await forgetCheckedLogins();
         return;
       }
       let query = db.updateTable('tokens').set({ expires_at: 0 });
@@ -554,6 +588,7 @@ export async function startHarness(options: ServiceOptions = {}): Promise<Harnes
         query = query.where('user_id', '=', user?.id ?? -1);
       }
       await query.execute();
+      await forgetCheckedLogins();
     },
     async close() {
       await Promise.allSettled(phones.map((p) => p.context.close()));
