@@ -179,6 +179,17 @@ describe('word challenge screen', () => {
     expect(s.fake.argsOf('saveLearnedWord')[0]).toEqual(['cet4', 0, 'pear', 8]);
   });
 
+  it.each(['.vb-challenge__hint', '.vb-challenge__submit'])(
+    'keeps the focus in the answer field when %s is pressed, so the keyboard stays up',
+    async (button) => {
+      const s = open([new RankWordBean({ word: 'pear', wordId: 8, definition: 'n. 梨' })]);
+      await s.ready();
+      const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+      s.wrapper.find(button).element.dispatchEvent(press);
+      expect(press.defaultPrevented).toBe(true);
+    },
+  );
+
   it('shows "挑战完成" with the learned count and a way back once no word is left', async () => {
     const s = open([], 500, 500);
     await s.ready();
