@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useOneOpenRow, type OpenRow } from './word_list_rows';
 
-function rowIn(parent: HTMLElement): { el: HTMLElement; row: OpenRow; close: ReturnType<typeof vi.fn> } {
+function rowIn(parent: HTMLElement) {
   const el = document.createElement('div');
   el.appendChild(document.createElement('span'));
   parent.appendChild(el);
-  const close = vi.fn();
-  return { el, close, row: { close, contains: (node) => el.contains(node) } };
+  const close = vi.fn<() => void>();
+  const row: OpenRow = { close, contains: (node) => el.contains(node) };
+  return { el, close, row };
 }
 
 function touch(node: Element): void {
