@@ -70,6 +70,8 @@ describe('eSpeak-NG here', () => {
     expect(first.status).toBe(200);
     expect(first.headers.get('content-type')).toBe('audio/wav');
     expect(first.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    // the player stores its copy with fetch, also from a page opened under another host name
+    expect(first.headers.get('access-control-allow-origin')).toBe('*');
     const wav = new Uint8Array(await first.arrayBuffer());
     expect(isWav(wav)).toBe(true);
     const view = new DataView(wav.buffer, wav.byteOffset);

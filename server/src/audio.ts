@@ -359,6 +359,8 @@ export function createAudioRoutes(config: AudioConfig, options: AudioRouteOption
       'Cache-Control': IMMUTABLE,
       'X-Content-Type-Options': 'nosniff',
       'Accept-Ranges': 'bytes',
+      // The player keeps a copy with fetch; a page opened under another host name than PUBLIC_BASE_URL needs this.
+      'Access-Control-Allow-Origin': '*',
     };
     // Safari plays media only from servers that answer byte ranges.
     const range = byteRange(c.req.header('range'), bytes.byteLength);
