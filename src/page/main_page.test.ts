@@ -4,7 +4,7 @@ import { setLogSink } from '@/platform/log';
 import { EventBusUtils } from '@/utils/event_bus_utils';
 import { BACK_HINT, DOUBLE_BACK_MS, MainPageState } from './main_page';
 
-function setup() {
+function setup(isHome = true) {
   const eventBus = new EventBusUtils();
   const events: string[] = [];
   for (const name of ['refreshTab1', 'refreshTab2', 'refreshUserInfo']) eventBus.on(name, () => events.push(name));
@@ -18,6 +18,7 @@ function setup() {
     exitProcess: (code) => exits.push(code),
     now: () => clock,
     attribution,
+    isHome: () => isHome,
   });
   state.initState();
   return { state, events, toasts, exits, attribution, advance: (ms: number) => (clock += ms) };
@@ -84,5 +85,14 @@ describe('MainPageState back key', () => {
     s.state._onWillPop();
     expect(s.exits).toEqual([]);
     expect(s.toasts).toHaveLength(2);
+  });
+});
+
+describe('MainPageState opened above other screens', () => {
+  it('lets back close it, without the hint or the exit', () => {
+    const s = setup(false);
+    expect(s.state.onWillPop()).toBe(true);
+    expect(s.state.onWillPop()).toBe(true);
+    expect([s.toasts, s.exits]).toEqual([[], []]);
   });
 });

@@ -5,6 +5,7 @@ import { attribution, type Attribution, type WakeupData } from '@/platform/attri
 import { exitProcess } from '@/platform/process_exit';
 import { AppEvents, EventBusUtils } from '@/utils/event_bus_utils';
 import { ToastUtils } from '@/utils/toast_utils';
+import { routerConfig } from './app_router';
 import { BasePageState } from './base_page_state';
 
 /** A second back press within this time leaves the app. */
@@ -52,6 +53,11 @@ export interface MainPageDeps {
   /** Clock time in milliseconds. */
   now: () => number;
   attribution: Attribution;
+  /**
+   * True when only the start page lies beneath: the learner's home, whose back key leaves the app. Opened above
+   * other screens (the plan table's "学习其他"), back returns to them instead.
+   */
+  isHome: () => boolean;
 }
 
 export class MainPageState extends BasePageState {
@@ -73,6 +79,7 @@ export class MainPageState extends BasePageState {
       exitProcess: deps.exitProcess ?? exitProcess,
       now: deps.now ?? Date.now,
       attribution: deps.attribution ?? attribution(),
+      isHome: deps.isHome ?? (() => routerConfig.stack.length <= 2),
     });
   }
 
@@ -101,8 +108,9 @@ export class MainPageState extends BasePageState {
     return index === this.selectedIndex ? this.selectedIcons[index] : this.unselectedIcons[index];
   }
 
-  /** The back key: a second press within 2 s ends the app, otherwise a hint; the page is never closed. */
+  /** The back key at home: a second press within 2 s ends the app, otherwise a hint; the home is never closed. */
   _onWillPop(): boolean {
+    if (!this.deps.isHome()) return true;
     const now = this.deps.now();
     if (this.lastBackPress !== undefined && now - this.lastBackPress <= DOUBLE_BACK_MS) {
       this.deps.exitProcess(0);

@@ -8,6 +8,7 @@ import { CommonApiService } from '@/api/common_api_service';
 import { getConnectivity, type Connectivity, type ConnectivitySubscription } from '@/platform/connectivity';
 import type { PushOptions } from '@/platform/navigator';
 import { AppEvents, EventBusUtils } from '@/utils/event_bus_utils';
+import { listenUntilDisposed } from '@/utils/tab_listeners';
 import { routerConfig } from './app_router';
 import { BasePageState } from './base_page_state';
 import { RefreshController } from './refresh_config';
@@ -68,19 +69,11 @@ export function bookTapTarget(book: CategoryBean): BookTapTarget {
   return hasPlan(book) ? '/studyWordsList' : '/setPlan';
 }
 
-type RefreshBus = Tab1PageDeps['eventBus'];
-
-/**
- * The catalogues alive on each bus with their listeners. "学习其他" on the plan table opens a second main
- * page, and the bus can only drop all listeners of an event at once: when that catalogue goes, the ones
- * beneath it sign up again so they still reload.
- */
-const liveCatalogues = new WeakMap<RefreshBus, Map<Tab1PageState, () => void>>();
-
 export class Tab1PageState extends BasePageState<void> {
   groups: SummaryListBean[] = [];
   readonly refreshController = new RefreshController();
   connectivitySubscription: ConnectivitySubscription | undefined;
+  private stopListening: (() => void) | undefined;
   private readonly deps: Tab1PageDeps;
 
   constructor(deps: Partial<Tab1PageDeps> = {}) {
@@ -93,12 +86,9 @@ export class Tab1PageState extends BasePageState<void> {
     this.connectivitySubscription = markRaw(
       this.deps.connectivity.onConnectivityChanged(() => void this.getCategoryList()),
     );
-    const listener = () => void this.getCategoryList();
-    const bus = this.deps.eventBus;
-    let live = liveCatalogues.get(bus);
-    if (!live) liveCatalogues.set(bus, (live = new Map()));
-    live.set(this, listener);
-    bus.on(AppEvents.refreshTab1, listener);
+    this.stopListening = listenUntilDisposed(this.deps.eventBus, AppEvents.refreshTab1, this, () =>
+      void this.getCategoryList(),
+    );
   }
 
   override initData(): void {
@@ -144,11 +134,7 @@ export class Tab1PageState extends BasePageState<void> {
     super.dispose();
     this.connectivitySubscription?.cancel();
     this.connectivitySubscription = undefined;
-    const bus = this.deps.eventBus;
-    bus.off(AppEvents.refreshTab1);
-    const live = liveCatalogues.get(bus);
-    live?.delete(this);
-    for (const listener of live?.values() ?? []) bus.on(AppEvents.refreshTab1, listener);
+    this.stopListening?.();
     this.refreshController.dispose();
   }
 

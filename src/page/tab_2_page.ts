@@ -5,6 +5,7 @@ import type { StudyRoomBean } from '@/bean/study_room_bean';
 import { CommonApiService } from '@/api/common_api_service';
 import type { Navigator } from '@/platform/navigator';
 import { AppEvents, EventBusUtils } from '@/utils/event_bus_utils';
+import { listenUntilDisposed } from '@/utils/tab_listeners';
 import { ColorResource, type Color } from '@/utils/colors';
 import { BasePageState } from './base_page_state';
 import { RefreshController } from './refresh_config';
@@ -40,6 +41,7 @@ export class Tab2PageState extends BasePageState {
   readonly palette: readonly Color[] = ColorResource.roomColors;
 
   readonly deps: Tab2PageDeps;
+  private stopListening: (() => void) | undefined;
   private disposed = false;
 
   constructor(deps: Partial<Tab2PageDeps> = {}) {
@@ -53,7 +55,9 @@ export class Tab2PageState extends BasePageState {
 
   override initData(): void {
     this._getStudyRoomList();
-    this.deps.eventBus.on(AppEvents.refreshTab2, () => this._getStudyRoomList());
+    this.stopListening = listenUntilDisposed(this.deps.eventBus, AppEvents.refreshTab2, this, () =>
+      void this._getStudyRoomList(),
+    );
   }
 
   /** Loads every room at once. Loads in flight are not serialised: the last answer to arrive wins. */
@@ -95,7 +99,7 @@ export class Tab2PageState extends BasePageState {
   override dispose(): void {
     this.disposed = true;
     this.refreshController.dispose();
-    this.deps.eventBus.off(AppEvents.refreshTab2);
+    this.stopListening?.();
     super.dispose();
   }
 }

@@ -19,6 +19,7 @@ import type { Navigator } from '@/platform/navigator';
 import { AliOssUtil, UPLOAD_FAILED } from '@/utils/ali_oss_utils';
 import { ColorResource } from '@/utils/colors';
 import { AppEvents, EventBusUtils } from '@/utils/event_bus_utils';
+import { listenUntilDisposed } from '@/utils/tab_listeners';
 import { showCustomBottomDialog, type BottomDialogHandle } from '@/utils/my_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 import { UserInfoUtils } from '@/utils/user_info_utils';
@@ -68,6 +69,7 @@ export class Tab3PageState extends BasePageState {
   nickNameDialogShown = false;
 
   readonly deps: Tab3PageDeps;
+  private stopListening: (() => void) | undefined;
   private deleteSheet: BottomDialogHandle | undefined;
   private deleting = false;
 
@@ -98,7 +100,9 @@ export class Tab3PageState extends BasePageState {
 
   override initData(): void {
     void this.getUserInfo();
-    this.deps.eventBus.on(AppEvents.refreshUserInfo, () => void this.getUserInfo());
+    this.stopListening = listenUntilDisposed(this.deps.eventBus, AppEvents.refreshUserInfo, this, () =>
+      void this.getUserInfo(),
+    );
   }
 
   /** The user record and, without waiting for it, the review states; the answers may come in either order. */
@@ -275,7 +279,7 @@ export class Tab3PageState extends BasePageState {
   }
 
   override dispose(): void {
-    this.deps.eventBus.off(AppEvents.refreshUserInfo);
+    this.stopListening?.();
     this.deleteSheet?.close();
     super.dispose();
   }
