@@ -26,8 +26,22 @@ export default tseslint.config(
     },
   },
   {
-    // Screens reach the service only through the facade, and never the platform's globals directly.
+    // The client never imports the service.
+    files: ['src/**'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/server/**'], message: 'The client does not import the service.' }] },
+      ],
+    },
+  },
+  {
+    // Screens reach the service only through the facade. Later blocks replace a rule's options, so this one
+    // repeats the pattern above.
     files: ['src/page/**', 'src/dialog/**', 'src/extend/**'],
+    // The start page sets the device identity that the signing hook sends with every request.
+    ignores: ['src/**/*.test.ts', 'src/page/splash_page.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -37,16 +51,6 @@ export default tseslint.config(
             { group: ['**/server/**'], message: 'The client does not import the service.' },
           ],
         },
-      ],
-    },
-  },
-  {
-    files: ['src/**'],
-    ignores: ['src/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/server/**'], message: 'The client does not import the service.' }] },
       ],
     },
   },
