@@ -1,19 +1,20 @@
 // The profile as a learner meets it: a nickname and an avatar that wait for review (approved with the
-// service's own `npm run review` tool), the word lists after marking words, feedback, the agreement, logout and
-// account deletion.
+// service's own `npm run review` tool), the word lists after marking words in list 1 of a new plan, feedback,
+// the agreement, logout and account deletion.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Resvg } from '@resvg/resvg-js';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BaseDio } from '@/api/base_dio';
 import { CommonApiService } from '@/api/common_api_service';
 import { setLogSink } from '@/platform/log';
 import { SharedPreferencesUtils } from '@/utils/shared_preferences_utils';
 import { newLearner, pressBack, ROOT, shot, startHarness, toastText, waitForScreen, type Harness } from './harness';
+import { startFirstBook, swipeOpen, wordRows } from './study_steps';
 
 let h: Harness;
 let pictureDir: string;
@@ -63,10 +64,7 @@ async function loginOf(page: Page): Promise<Login> {
   return { token: String(await stored(page, 'token') ?? ''), id: Number(await stored(page, 'id') ?? 0) };
 }
 
-/**
- * The client's own service layer, logged in as `login`: marks words as the study screen does, and asks what the
- * service makes of a login.
- */
+/** The client's own service layer, logged in as `login`: asks what the service makes of a login. */
 async function asLearner<T>(login: Login, call: (api: CommonApiService) => Promise<T>): Promise<T> {
   SharedPreferencesUtils.resetForTest({ token: login.token, id: login.id });
   BaseDio.setBaseUrl(new URL('api/', h.service.baseUrl).href);
@@ -99,6 +97,11 @@ async function reselectProfile(page: Page): Promise<void> {
 }
 
 const nameLine = (page: Page) => page.locator('.vb-tab3__name-line');
+
+/** A row's text with its line breaks and runs of spaces as single spaces. */
+async function spaced(row: Locator): Promise<string> {
+  return (await row.innerText()).trim().split(/\s+/).join(' ');
+}
 
 describe('profile', () => {
   it('a new nickname is shown under review, and as current once `npm run review` approves it', async () => {
@@ -167,22 +170,44 @@ describe('profile', () => {
     await shot(page, 'profile-avatar-approved');
   });
 
-  it('"我的生词" lists the marked words, and a swipe takes one off', async () => {
+  it('words swiped in list 1 show in "我的生词" and "我的熟知", and a swipe takes one off', async () => {
     const { page, context } = await h.newPhone();
     await newLearner(page);
-    // Marked as the study screen marks them, through the client's own service layer.
-    await asLearner(await loginOf(page), async (api) => {
-      for (const word of ['abandon', 'ability', 'abroad']) {
-        expect(await ok((cb) => api.addUnfamiliar(cb, 'cet4', word))).toEqual([true, '请求成功']);
-      }
-      expect((await ok((cb) => api.addFamiliar(cb, 'cet4', 'absolute')))[0]).toBe(true);
-    });
+    await startFirstBook(page);
+    const studied = wordRows(page);
+    await expect.poll(() => studied.count()).toBe(5);
+    // Word, phonetic and meaning as the study screen shows them, without its row number.
+    const texts = await Promise.all([0, 1, 3].map((row) => spaced(studied.nth(row))));
+    const shown = texts.map((text) => text.replace(/^\d+ /, ''));
+
+    // Two words unfamiliar: the row keeps its place and its action turns to the marked picture.
+    for (const row of [0, 1]) {
+      await swipeOpen(page, row);
+      const toggle = studied.nth(row).locator('.vb-word-item__unfamiliar');
+      const unmarked = await toggle.locator('img').getAttribute('src');
+      const marked = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/addUnfamiliar'));
+      await toggle.tap();
+      expect((await marked).status()).toBe(200);
+      await expect.poll(() => toggle.locator('img').getAttribute('src')).not.toBe(unmarked);
+    }
+    await shot(page, 'profile-study-unfamiliar-marked');
+    // One familiar: it leaves the list.
+    await swipeOpen(page, 3);
+    await studied.nth(3).locator('.vb-word-item__familiar').tap();
+    expect(await toastText(page)).toBe('熟知单词不会出现在未来的学习中');
+    await expect.poll(() => studied.count()).toBe(4);
+    await shot(page, 'profile-study-familiar-marked');
+
+    await pressBack(page);
+    await waitForScreen(page, 'main');
     await profileTab(page);
     await page.getByText('我的生词').tap();
     const rows = page.locator('.vb-my-words__row');
-    await expect.poll(() => rows.count()).toBe(3);
-    expect(await page.locator('.vb-app-bar').innerText()).toContain('生词（3）');
-    expect(await rows.nth(0).innerText()).toMatch(/1\s+abroad\s+\/əˈbrɔːd\/\s+adv\. 在国外/);
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await page.locator('.vb-app-bar').innerText()).toContain('生词（2）');
+    // The newest mark comes first.
+    expect(await spaced(rows.nth(0))).toBe(`1 ${shown[1]}`);
+    expect(await spaced(rows.nth(1))).toBe(`2 ${shown[0]}`);
     await shot(page, 'profile-unfamiliar-words');
 
     // Swipe the first row to the left: Vant's swipe cell follows touch events.
@@ -200,14 +225,17 @@ describe('profile', () => {
     await expect.poll(async () => (await action.boundingBox())?.x ?? 9999).toBeLessThan(414);
     await shot(page, 'profile-unfamiliar-swiped');
     await action.tap();
-    await expect.poll(() => rows.count()).toBe(2);
-    expect(await rows.nth(0).innerText()).toMatch(/^1\s+ability/);
-    expect(await page.locator('.vb-app-bar').innerText()).toContain('生词（2）');
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await spaced(rows.nth(0))).toBe(`1 ${shown[0]}`);
+    expect(await page.locator('.vb-app-bar').innerText()).toContain('生词（1）');
     await shot(page, 'profile-unfamiliar-removed');
 
     await pressBack(page);
     await page.getByText('我的熟知').tap();
     await expect.poll(() => page.locator('.vb-app-bar').innerText()).toContain('熟知（1）');
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await spaced(rows.nth(0))).toBe(`1 ${shown[2]}`);
+    await shot(page, 'profile-familiar-words');
   });
 
   it('feedback is checked, sent and thanked for over the profile', async () => {

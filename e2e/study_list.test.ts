@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { newLearner, shot, startHarness, toastText, type Harness, type Phone } from './harness';
+import { startFirstBook, swipeOpen, wordRows } from './study_steps';
 
 let h: Harness;
 let phone: Phone;
@@ -29,7 +30,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-const rows = () => page.locator('.vb-words-view .vb-word-item');
+const rows = () => wordRows(page);
 const badge = (row: number) => rows().nth(row).locator('.vb-word-item__badge');
 const title = () => page.locator('.vb-study__title').innerText();
 
@@ -42,22 +43,6 @@ function sent(operation: string): Record<string, string>[] {
 
 async function badgePicture(row: number): Promise<string> {
   return (await badge(row).getAttribute('data-picture')) ?? '';
-}
-
-/** A finger swipe towards the row's start, as on a phone. */
-async function swipeOpen(row: number): Promise<void> {
-  const box = (await rows().nth(row).boundingBox())!;
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const at = (x: number) => [{ x, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 20) });
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width - 20 - i * 20) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  // The row slides open in 0.6 s.
-  await page.waitForTimeout(700);
 }
 
 async function applySettings(...choices: string[]): Promise<void> {
@@ -84,10 +69,7 @@ async function storedAudio(): Promise<string[]> {
 
 describe('a day of study', () => {
   it('sets up a plan and opens list 1 of day 1', async () => {
-    await page.locator('.vb-book-card').first().tap();
-    await page.locator('.vb-set-plan').waitFor({ state: 'visible' });
-    await page.getByText('开始词库大冒险').tap();
-    await rows().first().waitFor({ state: 'visible' });
+    await startFirstBook(page);
     expect(await title()).toBe('List1');
     expect(await rows().count()).toBe(5);
     expect(await page.locator('.vb-words-view__chip').allInnerTexts()).toEqual(['List1']);
@@ -142,7 +124,7 @@ describe('a day of study', () => {
   });
 
   it('marks a word familiar: it leaves the list with the toast', async () => {
-    await swipeOpen(3);
+    await swipeOpen(page, 3);
     await shot(page, 'study-row-swiped');
     await rows().nth(3).locator('.vb-word-item__familiar').tap();
     expect(await toastText(page)).toBe('熟知单词不会出现在未来的学习中');
