@@ -14,7 +14,7 @@ import { CommonApiService } from '@/api/common_api_service';
 import { setLogSink } from '@/platform/log';
 import { SharedPreferencesUtils } from '@/utils/shared_preferences_utils';
 import { newLearner, pressBack, ROOT, shot, startHarness, toastText, waitForScreen, type Harness } from './harness';
-import { startFirstBook, swipeOpen, wordRows } from './study_steps';
+import { openRows, startFirstBook, swipeOpen, wordRows } from './study_steps';
 
 let h: Harness;
 let pictureDir: string;
@@ -189,10 +189,14 @@ describe('profile', () => {
       await toggle.tap();
       expect((await marked).status()).toBe(200);
       await expect.poll(() => toggle.locator('img').getAttribute('src')).not.toBe(unmarked);
+      // The action closed its row.
+      await expect.poll(() => openRows(page)).toEqual([]);
     }
     await shot(page, 'profile-study-unfamiliar-marked');
-    // One familiar: it leaves the list.
+    // One familiar: it leaves the list. Opening its row closes the one open before.
+    await swipeOpen(page, 2);
     await swipeOpen(page, 3);
+    expect(await openRows(page)).toEqual([3]);
     await studied.nth(3).locator('.vb-word-item__familiar').tap();
     expect(await toastText(page)).toBe('熟知单词不会出现在未来的学习中');
     await expect.poll(() => studied.count()).toBe(4);

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { newLearner, shot, startHarness, toastText, type Harness, type Phone } from './harness';
-import { startFirstBook, swipeOpen, wordRows } from './study_steps';
+import { openRows, startFirstBook, swipeOpen, wordRows } from './study_steps';
 
 let h: Harness;
 let phone: Phone;
@@ -123,12 +123,26 @@ describe('a day of study', () => {
     expect(await page.locator('.vb-word-item__english .vb-word-item__mask').count()).toBe(4);
   });
 
+  it('opens one swipe row at a time; a tap elsewhere only closes the open one', async () => {
+    await swipeOpen(page, 1);
+    await swipeOpen(page, 2);
+    expect(await openRows(page)).toEqual([2]);
+    const masks = page.locator('.vb-word-item__english .vb-word-item__mask');
+    await rows().nth(0).locator('.vb-word-item__english .vb-word-item__mask').tap();
+    await expect.poll(() => openRows(page)).toEqual([]);
+    // The tap closed the row and did not also reveal the word it landed on.
+    expect(await masks.count()).toBe(4);
+  });
+
   it('marks a word familiar: it leaves the list with the toast', async () => {
+    await swipeOpen(page, 1);
     await swipeOpen(page, 3);
+    expect(await openRows(page)).toEqual([3]);
     await shot(page, 'study-row-swiped');
     await rows().nth(3).locator('.vb-word-item__familiar').tap();
     expect(await toastText(page)).toBe('熟知单词不会出现在未来的学习中');
     await expect.poll(() => rows().count()).toBe(4);
+    await expect.poll(() => openRows(page)).toEqual([]);
     expect(sent('addFamiliar')).toHaveLength(1);
     await shot(page, 'study-familiar-gone');
   });
