@@ -42,12 +42,12 @@ function setup(store: Record<string, string | number | boolean> = {}) {
     toast: (message) => toasts.push(message),
     saveUserInfo: (bean) => saved.push(bean),
     navigator: {
-      replacePage: (spec: PageSpec) => {
-        replaced.push(spec);
+      replacePage: (pageSpec: PageSpec) => {
+        replaced.push(pageSpec);
         return Promise.resolve(undefined);
       },
-      pushPage: (spec: PageSpec) => {
-        pushed.push(spec);
+      pushPage: (pageSpec: PageSpec) => {
+        pushed.push(pageSpec);
         return Promise.resolve(undefined);
       },
     } as LoginPageDeps['navigator'],

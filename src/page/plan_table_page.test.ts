@@ -47,7 +47,7 @@ function setUp(api = new FakeTableApi()) {
     api,
     navigator: {
       pop: (result?: unknown) => (popped.push(result), true),
-      pushPage: (spec: PageSpec) => (pushed.push(spec), Promise.resolve(undefined)),
+      pushPage: (pageSpec: PageSpec) => (pushed.push(pageSpec), Promise.resolve(undefined)),
     },
   });
   return { state, api, popped, pushed };

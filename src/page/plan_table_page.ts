@@ -22,7 +22,7 @@ export interface PlanTablePick {
 
 export interface PlanTablePageDeps {
   api: Pick<CommonApiService, 'getPlanInfo' | 'getPlanTableData'>;
-  navigator: { pop(result?: unknown): boolean; pushPage(spec: PageSpec): Promise<unknown> };
+  navigator: { pop(result?: unknown): boolean; pushPage(pageSpec: PageSpec): Promise<unknown> };
   /** The main page, pushed above the table by "学习其他". */
   mainPage: () => PageSpec;
 }

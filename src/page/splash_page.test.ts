@@ -77,8 +77,8 @@ function setup(options: Setup = {}) {
         pushedRoutes.push({ location, args });
         return Promise.resolve(undefined);
       },
-      pushPageAndRemoveAboveRoot: (spec: PageSpec) => {
-        pushedPages.push(spec);
+      pushPageAndRemoveAboveRoot: (pageSpec: PageSpec) => {
+        pushedPages.push(pageSpec);
         return Promise.resolve(undefined);
       },
     } as SplashPageDeps['navigator'],

@@ -79,7 +79,7 @@ function setup(extra: Partial<Tab3PageDeps> = {}) {
     navigator: {
       pushNamed: (...a) => navigator.pushNamed(...a),
       push: (...a) => navigator.push(...a),
-      pushPageAndRemoveAboveRoot: (spec) => (pushed.push(spec), navigator.pushPageAndRemoveAboveRoot(spec)),
+      pushPageAndRemoveAboveRoot: (pageSpec) => (pushed.push(pageSpec), navigator.pushPageAndRemoveAboveRoot(pageSpec)),
     },
     toast: (m) => toasts.push(m),
     showLoading: (text) => {
@@ -268,7 +268,11 @@ describe('avatar', () => {
     const image = t.picker.willPick(new Blob(['png']), 'me.png');
     const done = t.state.pickImage();
     await settle();
-    expect(t.picker.calls[0]).toMatchObject({ maxBytes: 500 * 1024, camera: true, accentColor: 'rgba(0, 109, 184, 0.302)' });
+    expect(t.picker.calls[0]).toMatchObject({
+      maxBytes: 500 * 1024,
+      camera: true,
+      accentColor: 'rgba(0, 109, 184, 0.302)',
+    });
     // "上传中..." is up only while the credentials are asked for, not during the upload.
     expect(t.loading).toEqual([{ text: '上传中...', open: false }]);
     t.next('stsCert').answer(true, credentials);
@@ -277,7 +281,11 @@ describe('avatar', () => {
     const update = t.next('updateUserInfo');
     expect(update.args).toEqual([{ avatar: 'https://cdn.example/files/location/7/1.png' }]);
     update.answer(true);
-    t.calls.splice(0).forEach((c) => c.answer(true, c.op === 'getById' ? me : { pendingAvatar: 'https://cdn.example/files/location/7/1.png' }));
+    t.calls
+      .splice(0)
+      .forEach((c) =>
+        c.answer(true, c.op === 'getById' ? me : { pendingAvatar: 'https://cdn.example/files/location/7/1.png' }),
+      );
     await done;
     expect(t.state.shownAvatar).toBe('https://cdn.example/files/location/7/1.png');
     expect(t.loading.every((l) => !l.open)).toBe(true);
@@ -285,7 +293,12 @@ describe('avatar', () => {
 
   it.each([
     ['nothing is picked', (t: ReturnType<typeof setup>) => t.picker.willCancel(), [], 0],
-    ['a GIF is refused', (t: ReturnType<typeof setup>) => t.picker.willFail(new ImagePickError('请选择JPG、PNG或WebP格式的图片')), ['请选择JPG、PNG或WebP格式的图片'], 0],
+    [
+      'a GIF is refused',
+      (t: ReturnType<typeof setup>) => t.picker.willFail(new ImagePickError('请选择JPG、PNG或WebP格式的图片')),
+      ['请选择JPG、PNG或WebP格式的图片'],
+      0,
+    ],
   ])('stops quietly when %s', async (_name, arrange, toasts, calls) => {
     const t = setup();
     arrange(t);

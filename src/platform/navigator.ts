@@ -180,12 +180,12 @@ export class Navigator {
   // ------------------------------------------------------------------ verbs of the screen stack
 
   /** Push a screen directly, outside the route table. */
-  pushPage<R = unknown>(spec: PageSpec): Promise<R | undefined> {
-    return this.pushEntry<R>(this.pageEntry(spec));
+  pushPage<R = unknown>(pageSpec: PageSpec): Promise<R | undefined> {
+    return this.pushEntry<R>(this.pageEntry(pageSpec));
   }
 
   /** Push a screen directly and remove every screen above the route "/" (which stays at the bottom). */
-  pushPageAndRemoveAboveRoot<R = unknown>(spec: PageSpec): Promise<R | undefined> {
+  pushPageAndRemoveAboveRoot<R = unknown>(pageSpec: PageSpec): Promise<R | undefined> {
     let rootIndex = -1;
     for (let i = this.entries.length - 1; i >= 0; i--) {
       if (this.entries[i].kind === 'route' && this.entries[i].path === ROOT_PATH) {
@@ -193,15 +193,15 @@ export class Navigator {
         break;
       }
     }
-    const entry = this.pageEntry(spec);
+    const entry = this.pageEntry(pageSpec);
     const promise = this.awaitResult<R>(entry);
     this.setEntries([...this.entries.slice(0, rootIndex + 1), entry]);
     return promise;
   }
 
-  /** Replace the top screen with `spec`; the replaced screen's push completes with `result`. */
-  replacePage<R = unknown>(spec: PageSpec, result?: unknown): Promise<R | undefined> {
-    const entry = this.pageEntry(spec);
+  /** Replace the top screen with `pageSpec`; the replaced screen's push completes with `result`. */
+  replacePage<R = unknown>(pageSpec: PageSpec, result?: unknown): Promise<R | undefined> {
+    const entry = this.pageEntry(pageSpec);
     const promise = this.awaitResult<R>(entry);
     const old = this.top;
     this.setEntries([...this.entries.slice(0, -1), entry], new Map([[old.key, result]]));
@@ -252,9 +252,9 @@ export class Navigator {
    * Show a modal dialog above the screen of `entryKey` (default: the top screen). Completes with the result
    * the dialog closes with, or undefined when its screen goes away first.
    */
-  showDialog<R = unknown>(spec: PageSpec, entryKey: number = this.top.key): Promise<R | undefined> {
+  showDialog<R = unknown>(pageSpec: PageSpec, entryKey: number = this.top.key): Promise<R | undefined> {
     if (!this.entries.some((e) => e.key === entryKey)) return Promise.resolve(undefined);
-    const dialog: DialogEntry = { key: this.nextKey++, entryKey, page: spec };
+    const dialog: DialogEntry = { key: this.nextKey++, entryKey, page: pageSpec };
     const promise = new Promise<R | undefined>((resolve) => {
       this.dialogResults.set(dialog.key, resolve as (value: unknown) => void);
     });
@@ -299,8 +299,8 @@ export class Navigator {
     };
   }
 
-  private pageEntry(spec: PageSpec): StackEntry {
-    return { key: this.nextKey++, kind: 'page', args: undefined, query: Object.freeze({}), page: spec };
+  private pageEntry(pageSpec: PageSpec): StackEntry {
+    return { key: this.nextKey++, kind: 'page', args: undefined, query: Object.freeze({}), page: pageSpec };
   }
 
   private pushEntry<R>(entry: StackEntry): Promise<R | undefined> {

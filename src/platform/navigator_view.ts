@@ -85,8 +85,8 @@ function asyncScreen(load: LazyComponent): Component {
   return screen;
 }
 
-function screenOf(spec: PageSpec): Component {
-  return spec.load ? asyncScreen(spec.load) : spec.component;
+function screenOf(pageSpec: PageSpec): Component {
+  return pageSpec.load ? asyncScreen(pageSpec.load) : pageSpec.component;
 }
 
 /** One stack entry: its screen and the dialogs shown above it. */
