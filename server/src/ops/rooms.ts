@@ -60,6 +60,15 @@ async function requireMember(ctx: OpContext, category: string) {
   return m;
 }
 
+async function addStudyTime(ctx: OpContext, category: string, seconds: number) {
+  await ctx.trx
+    .updateTable('room_members')
+    .set((eb) => ({ study_time: eb('study_time', '+', seconds) }))
+    .where('category', '=', category)
+    .where('user_id', '=', ctx.userId)
+    .execute();
+}
+
 function readStudyTime(ctx: OpContext): number {
   return ctx.q.int('studyTime', 0, MAX_STUDY_SECONDS);
 }
@@ -288,12 +297,7 @@ export const roomOps = [
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
-        await ctx.trx
-          .updateTable('room_members')
-          .set((eb) => ({ study_time: eb('study_time', '+', studyTime) }))
-          .where('category', '=', room.category)
-          .where('user_id', '=', ctx.userId)
-          .execute();
+        await addStudyTime(ctx, room.category, studyTime);
       }
       return null;
     },
@@ -309,12 +313,7 @@ export const roomOps = [
       // Once every word is learned the time is final: idling on the challenge afterwards does not count.
       const total = await bookSize(ctx.trx, room.category);
       if ((await learnedCount(ctx.trx, room.category, ctx.userId)) < total) {
-        await ctx.trx
-          .updateTable('room_members')
-          .set((eb) => ({ study_time: eb('study_time', '+', studyTime) }))
-          .where('category', '=', room.category)
-          .where('user_id', '=', ctx.userId)
-          .execute();
+        await addStudyTime(ctx, room.category, studyTime);
       }
       return null;
     },
