@@ -14,7 +14,7 @@ import { AnswerCache } from './answer_cache';
 import { closeAudio } from './audio';
 import type { Config } from './config';
 import { Refusal, type Operation, type OpContext, type ServerDeps } from './context';
-import { migrate, openDatabase, readTx, writeTx, type Db, type Trx } from './db';
+import { beginLearnerWrite, migrate, openDatabase, readTx, writeTx, type Db, type Trx } from './db';
 import {
   ApiError,
   CODE_OK,
@@ -56,7 +56,15 @@ function loginHeaders(headers: HeaderSource): { userId: number; token: string } 
   return { userId: Number(userIdText), token };
 }
 
-async function authenticate(trx: Trx, cache: AnswerCache, headers: HeaderSource, now: number): Promise<{ userId: number; token: string }> {
+interface Login {
+  userId: number;
+  token: string;
+  /** The learner's data version as the database holds it (shared versions only). */
+  version: number;
+}
+
+/** Login check of a process that keeps tokens for a short while (the only process on its database). */
+async function authenticateLocal(trx: Trx, cache: AnswerCache, headers: HeaderSource, now: number): Promise<Login> {
   const { userId, token } = loginHeaders(headers);
   let owner = cache.token(token, now);
   if (!owner) {
@@ -70,7 +78,20 @@ async function authenticate(trx: Trx, cache: AnswerCache, headers: HeaderSource,
     owner = { userId: row.user_id, expiresAt: row.expires_at, until: 0 };
   }
   if (owner.userId !== userId || owner.expiresAt <= now) throw new ApiError('请先登录');
-  return { userId, token };
+  return { userId, token, version: 0 };
+}
+
+/** Login check against the database alone, with the learner's data version: any process may have changed either. */
+async function authenticateShared(q: Db | Trx, headers: HeaderSource, now: number): Promise<Login> {
+  const { userId, token } = loginHeaders(headers);
+  const row = await q
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.user_id', 't.expires_at', 'u.data_version'])
+    .where('t.token_hash', '=', sha256Hex(token))
+    .executeTakeFirst();
+  if (!row || row.user_id !== userId || row.expires_at <= now) throw new ApiError('请先登录');
+  return { userId, token, version: row.data_version };
 }
 
 type NodeEnv = { incoming?: IncomingMessage } | undefined;
@@ -141,6 +162,8 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
   };
   const key = desKey(config.responseKey);
   const cache = new AnswerCache();
+  // Other processes may write to this database: versions and tokens are read from it, never trusted from memory.
+  const shared = config.databaseUrl !== '' || config.workers > 1;
   const goodSignatures = new Set<string>();
   const db = openDatabase(config);
   const ready = (async () => {
@@ -164,12 +187,20 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       const cacheKey = requestTarget(c);
       // A repeated read of a learner's own data, unchanged since: the answer as sent before.
       const cacheable = operation.cacheable === true && config.answerCache;
+      let early: Login | null = null;
       if (cacheable) {
-        const login = loginHeaders(headers);
-        const owner = cache.token(login.token, now);
-        if (owner && owner.userId === login.userId && owner.expiresAt > now) {
-          const body = cache.answer(login.userId, cacheKey, now);
+        if (shared) {
+          // Read before the data itself: an answer is at worst kept under an older version, never a newer one.
+          early = await authenticateShared(db, headers, now);
+          const body = cache.answer(early.userId, cacheKey, now, early.version);
           if (body !== undefined) return textResponse(body);
+        } else {
+          const login = loginHeaders(headers);
+          const owner = cache.token(login.token, now);
+          if (owner && owner.userId === login.userId && owner.expiresAt > now) {
+            const body = cache.answer(login.userId, cacheKey, now, cache.version(login.userId));
+            if (body !== undefined) return textResponse(body);
+          }
         }
       }
       const query = cacheKey.indexOf('?');
@@ -180,12 +211,19 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       let version = 0;
       let userId = 0;
       const run = async (trx: Trx) => {
-        const who = operation.auth ? await authenticate(trx, cache, headers, now) : { userId: 0, token: '' };
+        let who: Login = { userId: 0, token: '', version: 0 };
+        if (operation.auth) {
+          who = early ?? (shared ? await authenticateShared(trx, headers, now) : await authenticateLocal(trx, cache, headers, now));
+        }
         userId = who.userId;
-        version = cache.version(who.userId);
-        if (operation.tx === 'write' && who.userId) touched.add(who.userId);
+        version = shared ? who.version : cache.version(who.userId);
+        // One learner's writes from several devices or processes run one after the other.
+        if (operation.tx === 'write' && who.userId) {
+          if (!(await beginLearnerWrite(trx, who.userId))) throw new ApiError('请先登录');
+          touched.add(who.userId);
+        }
         const ctx: OpContext = {
-          trx, config, deps, q, ...who, headers, now, body,
+          trx, config, deps, q, userId: who.userId, token: who.token, headers, now, body,
           // Only the SMS limit needs it; reading it costs (in process it has to fail first).
           get address() {
             return clientAddress(c, config);
@@ -193,7 +231,9 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
           afterCommit: (fn) => after.push(fn),
           touchUser: (id) => touched.add(id),
         };
-        return operation.run(ctx);
+        const result = await operation.run(ctx);
+        for (const id of touched) if (id !== who.userId) await beginLearnerWrite(trx, id);
+        return result;
       };
       let result: unknown;
       try {
@@ -205,7 +245,8 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       for (const fn of after) await fn();
       if (result instanceof Refusal) return envelope(failure(result.message));
       const text = encryptEnvelope({ code: CODE_OK, message: operation.message ?? '请求成功', data: result ?? null }, key);
-      if (cacheable) cache.storeAnswer(userId, cacheKey, version, text, now);
+      // Here a write that ended meanwhile shows as a local version moved on.
+      if (cacheable && (shared || version === cache.version(userId))) cache.storeAnswer(userId, cacheKey, version, text, now);
       return textResponse(text);
     } catch (err) {
       if (err instanceof ApiError) return envelope(failure(err.message, err.code));

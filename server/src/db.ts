@@ -1,5 +1,6 @@
-// The word service's database: Kysely over embedded SQLite, one file under the data folder.
-// Every operation runs in one transaction; SQL is built only by the query builder with bound values.
+// The word service's database: Kysely over embedded SQLite, one file under the data folder, or over a
+// PostgreSQL server when DATABASE_URL names one (db_postgres.ts). Every operation runs in one transaction; SQL is
+// built only by the query builder with bound values. What the two engines do differently lives here.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
@@ -7,6 +8,7 @@ import {
   CompiledQuery,
   Kysely,
   Migrator,
+  sql,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -18,6 +20,9 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import type { Config } from './config';
+import { createPostgresDialect, isPostgres, isPostgresUrl } from './db_postgres';
+
+export { isPostgres };
 import { migrations } from './migrations/index';
 
 export interface UsersTable {
@@ -28,6 +33,8 @@ export interface UsersTable {
   gender: number;
   vip_user: number;
   created_at: number;
+  /** Moves on with every write of the learner: answers cached under an older value are stale. */
+  data_version: Generated<number>;
 }
 
 export interface TokensTable {
@@ -273,7 +280,8 @@ export function databaseFile(config: Config): string {
 /** The one place where the database kind is chosen. */
 function createDialect(config: Config): Dialect {
   if (config.databaseUrl) {
-    throw new Error('DATABASE_URL is set, but the PostgreSQL driver (the "pg" package) is not installed');
+    if (!isPostgresUrl(config.databaseUrl)) throw new Error('setting DATABASE_URL must start with postgres:// or postgresql://');
+    return createPostgresDialect({ url: config.databaseUrl, poolSize: config.databasePoolSize });
   }
   mkdirSync(config.dataDir, { recursive: true });
   const sqlite = new Sqlite(databaseFile(config));
@@ -300,6 +308,29 @@ export async function migrate(db: Db): Promise<void> {
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+}
+
+/**
+ * Holds a lock named by `key` until the transaction ends, for rules that span rows which may not exist yet (the
+ * sending limits of a number, the seats of a room). SQLite already runs one writer at a time.
+ */
+export async function lockKey(trx: Trx, key: string): Promise<void> {
+  if (!isPostgres(trx)) return;
+  await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}
+
+/**
+ * Starts a write of a learner: locks their row until the transaction ends, so two devices' writes of one learner
+ * run one after the other on any engine, and moves their data version on. False when the learner is gone.
+ */
+export async function beginLearnerWrite(trx: Trx, userId: number): Promise<boolean> {
+  const row = await trx
+    .updateTable('users')
+    .set((eb) => ({ data_version: eb('data_version', '+', 1) }))
+    .where('id', '=', userId)
+    .returning('data_version')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export function readTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {

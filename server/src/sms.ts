@@ -3,7 +3,7 @@
 // answer ever carries a code: it leaves the service through the sender alone.
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { Config } from './config';
-import type { Trx } from './db';
+import { lockKey, type Trx } from './db';
 import { ApiError } from './protocol';
 import { hmacHex } from './util';
 
@@ -50,6 +50,9 @@ async function countSince(trx: Trx, column: 'mobile' | 'address', value: string,
 
 /** Checks the limits and stores a new code; the caller sends it after the transaction has committed. */
 export async function issueCode(trx: Trx, config: Config, mobile: string, address: string, now: number): Promise<string> {
+  // Two sends at once, for one number or from one address, must not both pass the count: they take turns.
+  await lockKey(trx, `sms:${mobile}`);
+  await lockKey(trx, `sms-address:${address}`);
   if ((await countSince(trx, 'mobile', mobile, now - MINUTE)) >= 1) throw new ApiError('发送过于频繁，请1分钟后再试');
   if ((await countSince(trx, 'mobile', mobile, now - HOUR)) >= 5) throw new ApiError('发送次数过多，请1小时后再试');
   if ((await countSince(trx, 'mobile', mobile, now - DAY)) >= 10) throw new ApiError('今日发送次数已达上限，请明天再试');
@@ -85,6 +88,8 @@ export type CodeCheck = { ok: true } | { ok: false; message: string };
  * commit the transaction in both cases.
  */
 export async function checkCode(trx: Trx, config: Config, mobile: string, code: string, now: number): Promise<CodeCheck> {
+  // Two logins with one code, or wrong tries at once, are checked one after the other: a code is used once.
+  await lockKey(trx, `sms:${mobile}`);
   const row = await trx
     .selectFrom('sms_codes')
     .select(['id', 'code_hash', 'expires_at', 'attempts'])

@@ -2,7 +2,7 @@
 // how many words they learned, then by the time it took.
 import { sql } from 'kysely';
 import { op, type OpContext } from '../context';
-import type { Trx } from '../db';
+import { lockKey, type Trx } from '../db';
 import { ApiError, paramError } from '../protocol';
 import { audioFor, defaultAvatarUrl, nonEmpty } from './common';
 
@@ -147,6 +147,8 @@ export const roomOps = [
     message: '加入成功',
     async run(ctx) {
       const room = await readRoom(ctx);
+      // Joins of several learners at once count the seats one after the other.
+      await lockKey(ctx.trx, `room:${room.category}`);
       if (await membership(ctx.trx, room.category, ctx.userId)) return null;
       const n = await ctx.trx
         .selectFrom('room_members')
