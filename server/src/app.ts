@@ -1,6 +1,7 @@
 // The word service: one Hono app answering the protocol, the sub-applications and the built client, with
-// create / start / destroy. `destroy` stops accepting, lets running requests finish, then closes the database;
-// it is safe to call twice.
+// create / start / destroy. `destroy` drains: /healthz answers 503 at once (a load balancer stops sending), answers
+// ask their clients to reconnect elsewhere for a while (drainDelayMs), then new requests are refused, running ones
+// finish, and the database closes; it is safe to call twice.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -33,6 +34,9 @@ import { seedDatabase } from './seed';
 import { ConsoleSmsSender } from './sms';
 import { sha256Hex } from './util';
 
+/** Answers 200 while the instance takes requests, 503 once it is stopping. */
+export const HEALTH_PATH = '/healthz';
+
 export interface CreateServerOptions extends Partial<ServerDeps> {
   /** Load the seed's word books into an empty database (default true). */
   seed?: boolean;
@@ -48,6 +52,7 @@ export interface VerbolinServer {
 }
 
 const BUSY = '服务器繁忙，请稍后再试';
+const RESTARTING = '服务正在重启，请稍后再试';
 
 function loginHeaders(headers: HeaderSource): { userId: number; token: string } {
   const userIdText = headers.get('userId') ?? '';
@@ -173,13 +178,15 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
   ready.catch(() => undefined);
 
   let inFlight = 0;
+  /** Stopping: /healthz fails and answers close their connections. */
+  let draining = false;
+  /** New requests are refused. */
   let closing = false;
   const envelope = (e: Envelope) => envelopeResponse(e, key);
 
   async function dispatch(c: Context, operation: Operation): Promise<Response> {
     const now = deps.now();
     try {
-      if (closing) throw new ApiError('服务正在重启，请稍后再试');
       await ready;
       if (c.req.method !== 'POST') throw new ApiError('请使用POST请求');
       const headers = headerSource(c);
@@ -256,14 +263,30 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
   }
 
   const app = new Hono();
-  app.use('*', async (_c, next) => {
+  app.use('*', async (c, next) => {
+    if (closing && c.req.path !== HEALTH_PATH) {
+      const refused = c.req.path.startsWith(config.apiBasePath) ? envelope(failure(RESTARTING)) : c.text(RESTARTING, 503);
+      refused.headers.set('Connection', 'close');
+      return refused;
+    }
     inFlight++;
     try {
       await next();
     } finally {
       inFlight--;
     }
+    // Keep-alive clients move to another instance for their next request.
+    if (draining) {
+      try {
+        c.res.headers.set('Connection', 'close');
+      } catch {
+        // an answer with fixed headers (a passed-through file) keeps its connection
+      }
+    }
   });
+  app.get(HEALTH_PATH, (c) =>
+    draining ? c.json({ status: 'stopping', pid: process.pid }, 503) : c.json({ status: 'ok', pid: process.pid }),
+  );
 
   const mounted: string[] = [];
   const mount = (entry: RouteEntry) => {
@@ -354,8 +377,10 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
 
   function destroy(): Promise<void> {
     destroying ??= (async () => {
-      if (server) await drain(server);
+      draining = true;
+      if (server && config.drainDelayMs > 0) await new Promise((r) => setTimeout(r, config.drainDelayMs));
       closing = true;
+      if (server) await drain(server);
       // Requests answered in process (tests) may still be running.
       const deadline = Date.now() + config.shutdownTimeoutMs;
       while (inFlight > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
