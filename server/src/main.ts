@@ -10,6 +10,7 @@ import { migrate, openDatabase } from './db';
 import { seedDatabase } from './seed';
 
 const RESTART_DELAY_MS = 1000;
+const HANDOFF_GRACE_MS = 300;
 
 function startedLine(port: number): string {
   return `Verbolin 已启动: http://localhost:${port}`;
@@ -31,7 +32,12 @@ async function runInstance(config: Config, seed: boolean): Promise<void> {
     stopping = true;
     console.log(`${why}: stopping${cluster.isWorker ? ` (pid ${process.pid})` : ''}…`);
     server.destroy().then(
-      () => process.exit(0),
+      async () => {
+        // Connections the primary handed over just before it learnt of the close are still on their way; this
+        // process refuses them, and the primary gives them to another, only while it is alive to answer.
+        if (cluster.isWorker) await new Promise((r) => setTimeout(r, HANDOFF_GRACE_MS));
+        process.exit(0);
+      },
       (err) => {
         console.error('stop failed:', err);
         process.exit(1);

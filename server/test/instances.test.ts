@@ -203,7 +203,7 @@ describe.each(databaseKinds())('WORKERS=2 on %s, one instance told to stop durin
     });
     const base = `http://127.0.0.1:${started}`;
     const health = async () => {
-      const res = await fetch(`${base}/healthz`, { headers: { Connection: 'close' } });
+      const res = await fetch(`${base}/healthz`, { headers: { Connection: 'close' }, signal: AbortSignal.timeout(5000) });
       const body = (await res.json()) as { status: string; pid: number };
       return { httpStatus: res.status, ...body };
     };
@@ -214,7 +214,7 @@ describe.each(databaseKinds())('WORKERS=2 on %s, one instance told to stop durin
     const c = new TestClient((req) => {
       const url = new URL(req.url);
       url.host = `127.0.0.1:${started}`;
-      return fetch(new Request(url, req));
+      return fetch(new Request(url, req), { signal: AbortSignal.timeout(10_000) });
     }, config, Date.now);
     // A new connection per request: the cluster hands them to its processes in turn.
     const alternating = new TestClient((req) => {
@@ -247,6 +247,7 @@ describe.each(databaseKinds())('WORKERS=2 on %s, one instance told to stop durin
 
     const acknowledged: string[] = [];
     const refused: string[] = [];
+    const hung: string[] = [];
     let next = 0;
     let stoppedAt = -1;
     let done = false;
@@ -257,8 +258,9 @@ describe.each(databaseKinds())('WORKERS=2 on %s, one instance told to stop durin
           const answer = await c.call('user/saveFeedback', { content, contact: '13800000000' });
           if (answer.code === 1) acknowledged.push(content);
           else refused.push(answer.message);
-        } catch {
-          // a connection the stopping instance closed; the write was never acknowledged
+        } catch (err) {
+          // A connection the stopping instance closed: the write was never acknowledged. No request may hang.
+          if ((err as Error).name === 'TimeoutError') hung.push(content);
         }
       }
     };
@@ -269,7 +271,7 @@ describe.each(databaseKinds())('WORKERS=2 on %s, one instance told to stop durin
     process.kill(victim, 'SIGTERM');
     stoppedAt = acknowledged.length;
     let sawStopping = false;
-    for (let i = 0; i < 40 && !sawStopping; i++) {
+    for (const until = Date.now() + 3000; Date.now() < until && !sawStopping; ) {
       const h = await health().catch(() => null);
       if (h && h.pid === victim && h.status === 'stopping') {
         expect(h.httpStatus).toBe(503);
@@ -281,6 +283,7 @@ describe.each(databaseKinds())('WORKERS=2 on %s, one instance told to stop durin
     done = true;
     await Promise.all(burst);
     expect(sawStopping).toBe(true);
+    expect(hung).toEqual([]);
     expect(refused.filter((m) => m !== '服务正在重启，请稍后再试')).toEqual([]);
 
     const stopped = child!;
