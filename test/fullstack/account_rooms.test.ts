@@ -1,5 +1,5 @@
 // Account, profile with review and avatar upload, feedback, and study rooms through the client's service layer.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AliOssBean } from '@/bean/ali_oss_bean';
 import { LoginInfoBean } from '@/bean/login_info_bean';
 import type { RankUserBean } from '@/bean/rank_user_bean';
@@ -12,6 +12,8 @@ import { nextMobile } from '../../server/test/client';
 import { approveAll } from '../../server/src/review';
 import { call, loginAs, ok, startFullStack, type FullStack } from './harness';
 import { databaseKinds, freshDatabaseUrl } from '../../server/test/databases';
+import { startS3Fake, type S3Fake } from '../../server/test/s3_fake';
+import { objectStoreFor } from '../../server/src/object_store';
 
 let fs: FullStack;
 
@@ -28,8 +30,14 @@ const postToService = (fsRef: FullStack) => async (url: string, form: FormData) 
 };
 
 describe.each(databaseKinds())('on %s', (kind) => {
+  // On PostgreSQL the service runs as on many machines: pictures go to an S3-compatible store.
+  let s3: S3Fake | null = null;
+  beforeAll(async () => {
+    if (kind === 'postgres') s3 = await startS3Fake();
+  });
+  afterAll(() => s3?.close());
   beforeEach(async () => {
-    fs = await startFullStack({ databaseUrl: await freshDatabaseUrl(kind) });
+    fs = await startFullStack({ databaseUrl: await freshDatabaseUrl(kind), ...(s3 ? await s3.bucket() : {}) });
   });
   afterEach(() => fs.close());
 
@@ -75,6 +83,15 @@ describe.each(databaseKinds())('on %s', (kind) => {
       });
       expect(forged).toBeUndefined();
       expect(await fs.svc.server.db.selectFrom('uploads').select('object_key').execute()).toHaveLength(1);
+
+      // Another instance serves the same picture; a deleted account takes its pictures along.
+      const twin = await fs.svc.twin();
+      expect((await twin.server.app.fetch(new Request(avatar))).status).toBe(200);
+      const store = objectStoreFor(fs.svc.config);
+      expect(await store.list(`location/${me.id}/`)).toEqual([key]);
+      await ok((cb) => fs.api.accountDelete(cb));
+      expect(await store.list(`location/${me.id}/`)).toEqual([]);
+      expect((await fs.svc.server.app.fetch(new Request(avatar))).status).toBe(404);
     });
 
     it('takes feedback, and deletes the account so that its token no longer works', async () => {

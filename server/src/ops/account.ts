@@ -1,7 +1,6 @@
 // Login by SMS code, token login, the learner's record, profile changes under review, feedback, deletion.
 import { randomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { objectStoreFor, removePrefix } from '../object_store';
 import { keyFromPhotoUrl, issueStsCert } from '../storage';
 import { op, Refusal, type OpContext } from '../context';
 import { lockKey, type Trx } from '../db';
@@ -235,8 +234,8 @@ export const accountOps = [
       // Everything else of the learner goes with the row (foreign keys cascade).
       await ctx.trx.deleteFrom('users').where('id', '=', ctx.userId).execute();
       // Their uploaded pictures too (the storage keeps a learner's objects under location/<id>/).
-      const folder = join(ctx.config.dataDir, 'uploads', 'location', String(ctx.userId));
-      ctx.afterCommit(() => rm(folder, { recursive: true, force: true }));
+      const store = objectStoreFor(ctx.config);
+      ctx.afterCommit(() => removePrefix(store, `location/${ctx.userId}/`));
       return null;
     },
   }),
