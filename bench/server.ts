@@ -1,7 +1,8 @@
 // `npm run bench:server`: the word service over loopback against a bare Hono endpoint, in the same run.
 // The service runs as its own process on a temporary database; a learner logs in (SMS code from its console),
 // makes a plan of 20 words a list, and autocannon drives getPlansListWords at 100 connections for a bounded time.
-// Goal: at least half the bare endpoint's rate, p99 under 50 ms.
+// Goal: at least half the bare endpoint's rate, p99 under 50 ms. Then the study sessions on PostgreSQL and SQLite
+// with one and four instances (scale.ts), whose lines end the run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,6 +14,7 @@ import { Hono } from 'hono';
 import { loadConfig } from '../server/src/config';
 import { signatureFor } from '../server/src/protocol';
 import { decryptEnvelope } from '../server/test/client';
+import { runScaleBench } from './scale';
 
 interface AutocannonResult {
   requests: { average: number; total: number };
@@ -161,7 +163,9 @@ async function main(): Promise<void> {
 
 if (process.argv.includes('--bare')) runBare();
 else
-  main().catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
+  main()
+    .then(runScaleBench)
+    .catch((err) => {
+      console.error(err);
+      process.exit(1);
+    });

@@ -15,7 +15,7 @@ import { AnswerCache } from './answer_cache';
 import { closeAudio } from './audio';
 import type { Config } from './config';
 import { Refusal, type Operation, type OpContext, type ServerDeps } from './context';
-import { beginLearnerWrite, migrate, openDatabase, readTx, writeTx, type Db, type Trx } from './db';
+import { beginLearnerWrite, beginLearnerWriteWithToken, migrate, openDatabase, readTx, writeTx, type Db, type Trx } from './db';
 import {
   ApiError,
   CODE_OK,
@@ -219,16 +219,20 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       let userId = 0;
       const run = async (trx: Trx) => {
         let who: Login = { userId: 0, token: '', version: 0 };
-        if (operation.auth) {
+        // One learner's writes from several devices or processes run one after the other.
+        const learnerWrite = operation.auth && operation.tx === 'write';
+        if (learnerWrite && shared && !early) {
+          const login = loginHeaders(headers);
+          const expiresAt = await beginLearnerWriteWithToken(trx, login.userId, sha256Hex(login.token));
+          if (expiresAt === undefined || expiresAt <= now) throw new ApiError('请先登录');
+          who = { ...login, version: 0 };
+        } else if (operation.auth) {
           who = early ?? (shared ? await authenticateShared(trx, headers, now) : await authenticateLocal(trx, cache, headers, now));
+          if (learnerWrite && !(await beginLearnerWrite(trx, who.userId))) throw new ApiError('请先登录');
         }
+        if (learnerWrite) touched.add(who.userId);
         userId = who.userId;
         version = shared ? who.version : cache.version(who.userId);
-        // One learner's writes from several devices or processes run one after the other.
-        if (operation.tx === 'write' && who.userId) {
-          if (!(await beginLearnerWrite(trx, who.userId))) throw new ApiError('请先登录');
-          touched.add(who.userId);
-        }
         const ctx: OpContext = {
           trx, config, deps, q, userId: who.userId, token: who.token, headers, now, body,
           // Only the SMS limit needs it; reading it costs (in process it has to fail first).

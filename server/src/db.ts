@@ -333,7 +333,33 @@ export async function beginLearnerWrite(trx: Trx, userId: number): Promise<boole
   return row !== undefined;
 }
 
+/**
+ * `beginLearnerWrite` and the login check of the learner in one statement (one round trip fewer on a server):
+ * answers the token's expiry, or undefined when the token is not this learner's.
+ */
+export async function beginLearnerWriteWithToken(trx: Trx, userId: number, tokenHash: string): Promise<number | undefined> {
+  if (!isPostgres(trx)) {
+    // SQLite's RETURNING sees only the updated table; its queries cost no round trip anyway.
+    const token = await trx.selectFrom('tokens').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+    if (!token || token.user_id !== userId || !(await beginLearnerWrite(trx, userId))) return undefined;
+    return token.expires_at;
+  }
+  const row = await trx
+    .updateTable('users')
+    .from('tokens')
+    .set((eb) => ({ data_version: eb('data_version', '+', 1) }))
+    .whereRef('tokens.user_id', '=', 'users.id')
+    .where('tokens.token_hash', '=', tokenHash)
+    .where('users.id', '=', userId)
+    .returning('tokens.expires_at')
+    .executeTakeFirst();
+  return row?.expires_at;
+}
+
 export function readTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  // On PostgreSQL a read runs on one connection without BEGIN and COMMIT: at READ COMMITTED every statement takes
+  // its own snapshot inside a transaction too, so the transaction gave no consistency, only two round trips.
+  if (isPostgres(db)) return db.connection().execute((conn) => fn(conn as unknown as Trx));
   return db.transaction().setAccessMode('read only').execute(fn);
 }
 
