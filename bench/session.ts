@@ -141,8 +141,9 @@ async function runWorker(): Promise<void> {
   const start = Date.now();
   const until = start + job.seconds * 1000;
   await Promise.all(job.learners.map((l, i) => learnerLoop(job.settings, l, job.first + i, until, out)));
-  process.send!({ latencies: out.latencies, failed: out.failed, firstFailure: out.firstFailure, seconds: (Date.now() - start) / 1000 });
-  process.disconnect();
+  const result = { latencies: out.latencies, failed: out.failed, firstFailure: out.firstFailure, seconds: (Date.now() - start) / 1000 };
+  // Disconnecting at once could drop a large message still on its way.
+  process.send!(result, () => process.disconnect());
 }
 
 /** Runs the session of every learner for `seconds`, spread over `processes` generator processes. */
@@ -158,8 +159,14 @@ export async function runSessions(settings: SessionSettings, learners: Learner[]
       });
       children.push(child);
       return new Promise<{ latencies: number[]; failed: number; firstFailure: string; seconds: number }>((resolve, reject) => {
-        child.once('message', (m) => resolve(m as { latencies: number[]; failed: number; firstFailure: string; seconds: number }));
-        child.once('exit', (code) => reject(new Error(`session generator ended (${code})`)));
+        let answered = false;
+        child.once('message', (m) => {
+          answered = true;
+          resolve(m as { latencies: number[]; failed: number; firstFailure: string; seconds: number });
+        });
+        child.once('exit', (code) => {
+          if (!answered) reject(new Error(`session generator ended (${code}) without its results`));
+        });
         child.send({ settings, learners: mine, first: p * share, seconds });
       });
     }),
