@@ -70,6 +70,8 @@ export interface BooksTable {
   start: number;
   step: number;
   position: number;
+  /** Words of the book, set when the seed loads it. */
+  word_total: Generated<number>;
 }
 
 export interface RoomsTable {
@@ -78,6 +80,8 @@ export interface RoomsTable {
   description: string;
   number_limit: number;
   state: number;
+  /** Kept with every join and every member's account deletion. */
+  member_count: Generated<number>;
 }
 
 export interface WordsTable {
@@ -160,6 +164,8 @@ export interface RoomMembersTable {
   user_id: number;
   joined_at: number;
   study_time: number;
+  /** Rows of room_learned_words of this member, kept with every save and restart. */
+  learned_total: Generated<number>;
 }
 
 export interface RoomLearnedWordsTable {
@@ -168,6 +174,16 @@ export interface RoomLearnedWordsTable {
   word_id: number;
   learned_at: number;
   study_time: number;
+}
+
+/** An import's words while they are written in small steps, before one short transaction swaps them in. */
+export interface ImportStageTable {
+  import_id: string;
+  user_id: number;
+  position: number;
+  word: string;
+  definition: string;
+  created_at: number;
 }
 
 export interface FeedbackTable {
@@ -211,6 +227,7 @@ export interface Database {
   plan_list_words: PlanListWordsTable;
   room_members: RoomMembersTable;
   room_learned_words: RoomLearnedWordsTable;
+  import_stage: ImportStageTable;
   feedback: FeedbackTable;
   profile_changes: ProfileChangesTable;
   uploads: UploadsTable;
