@@ -179,25 +179,36 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       const touched = new Set<number>();
       let version = 0;
       let userId = 0;
-      const run = async (trx: Trx) => {
+      // A staged operation is checked in a read transaction of its own and then runs its steps.
+      const context = async (trx: Trx, staged = false) => {
         const who = operation.auth ? await authenticate(trx, cache, headers, now) : { userId: 0, token: '' };
         userId = who.userId;
         version = cache.version(who.userId);
-        if (operation.tx === 'write' && who.userId) touched.add(who.userId);
+        if (operation.tx !== 'read' && who.userId) touched.add(who.userId);
         const ctx: OpContext = {
-          trx, config, deps, q, ...who, headers, now, body,
+          get trx(): Trx {
+            if (staged) throw new Error(`${operation.path} runs its own steps`);
+            return trx;
+          },
+          config, deps, q, ...who, headers, now, body,
           // Only the SMS limit needs it; reading it costs (in process it has to fail first).
           get address() {
             return clientAddress(c, config);
           },
           afterCommit: (fn) => after.push(fn),
           touchUser: (id) => touched.add(id),
+          step: (fn) => writeTx(db, fn),
         };
-        return operation.run(ctx);
+        return ctx;
       };
+      const run = async (trx: Trx) => operation.run(await context(trx));
       let result: unknown;
       try {
-        result = operation.tx === 'read' ? await readTx(db, run) : await writeTx(db, run);
+        if (operation.tx === 'staged') {
+          result = await operation.run(await readTx(db, (trx) => context(trx, true)));
+        } else {
+          result = operation.tx === 'read' ? await readTx(db, run) : await writeTx(db, run);
+        }
       } finally {
         // Also after a failed write: whatever it did or not, cached answers of the learner are dropped.
         for (const id of touched) cache.touch(id);
