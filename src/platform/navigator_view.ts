@@ -15,6 +15,11 @@ import {
   type PropType,
 } from 'vue';
 import { Button, Popup } from 'vant';
+// Styles without Vant's icon font: no icon is drawn here, and this ships with the first screen.
+import 'vant/es/style/base.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/button/index.css';
 import type { DialogEntry, LazyComponent, Navigator, PageSpec, StackEntry, WillPopHandler } from './navigator';
 
 export interface StackEntryContext {
