@@ -9,6 +9,8 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias },
   test: {
+    // The service's access lines would bury the test output; warnings and errors still show.
+    env: { LOG_LEVEL: 'warn' },
     projects: [
       {
         extends: true,
