@@ -13,6 +13,8 @@ export default defineConfig({
   server: {
     proxy: Object.fromEntries(['/api', '/agreement', '/files', '/audio', '/media'].map((p) => [p, service])),
   },
-  build: { target: 'es2022', chunkSizeWarningLimit: 800 },
+  // Pictures stay hashed files (cached for good, fetched when a screen shows them) rather than data URLs in
+  // the chunk every screen needs.
+  build: { target: 'es2022', chunkSizeWarningLimit: 800, assetsInlineLimit: 0 },
   worker: { format: 'es' },
 });

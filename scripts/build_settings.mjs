@@ -57,6 +57,7 @@ export function protocolFingerprint(signSecret, responseKey) {
 /** What the built client is made from, besides its settings. */
 export const CLIENT_SOURCES = [
   'src',
+  'shared',
   'public',
   'index.html',
   'vite.config.ts',

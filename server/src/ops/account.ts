@@ -232,7 +232,12 @@ export const accountOps = [
       // Codes sent to the number stay (voided) until they age out after two days: deleting them would reset the
       // sending limits of the number and of the address.
       await ctx.trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', user.mobile).execute();
-      // Everything else of the learner goes with the row (foreign keys cascade).
+      // Everything else of the learner goes with the row (foreign keys cascade); the rooms' counts go down first.
+      await ctx.trx
+        .updateTable('rooms')
+        .set((eb) => ({ member_count: eb('member_count', '-', 1) }))
+        .where('category', 'in', (eb) => eb.selectFrom('room_members').select('category').where('user_id', '=', ctx.userId))
+        .execute();
       await ctx.trx.deleteFrom('users').where('id', '=', ctx.userId).execute();
       // Their uploaded pictures too (the storage keeps a learner's objects under location/<id>/).
       const folder = join(ctx.config.dataDir, 'uploads', 'location', String(ctx.userId));
