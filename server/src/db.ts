@@ -298,6 +298,8 @@ export function databaseFile(config: Config): string {
   return join(config.dataDir, 'verbolin.sqlite');
 }
 
+const PAGE_CACHE_KIB = 64 * 1024;
+
 /** Every connection to the file: durable commits (an answered write is on disk), waits instead of failing. */
 function openSqlite(file: string, readOnly: boolean): Sqlite.Database {
   const sqlite = new Sqlite(file);
@@ -305,6 +307,9 @@ function openSqlite(file: string, readOnly: boolean): Sqlite.Database {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
+  // The default 2 MB page cache holds too little of a database of many learners: every request would read
+  // the upper levels of the large indexes from the file again.
+  sqlite.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   if (readOnly) sqlite.pragma('query_only = ON');
   return sqlite;
 }
