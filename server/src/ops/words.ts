@@ -4,36 +4,17 @@ import type { Trx } from '../db';
 import { op, type OpContext } from '../context';
 import { ApiError, paramError } from '../protocol';
 import { audioFor, checkCategory, coverUrl, findWord, IMPORT_CATEGORY, liveImportSet, nonEmpty } from './common';
-import { blankControlChars, hasControlChars } from '../util';
+import { IMPORT_MIN_WORDS, checkImportRows } from '../../../shared/import_rules';
 import { computeCut, findPlan, NothingToLearn, planProgress, writeCutRows, type PlanCut, type PlanRow } from './plan_store';
 
-export const IMPORT_MAX_WORDS = 2000;
-export const IMPORT_MIN_WORDS = 10;
+export { IMPORT_MAX_WORDS, IMPORT_MIN_WORDS } from '../../../shared/import_rules';
 const IMPORT_GROUP_NAME = '我的词库';
 const IMPORT_BOOK_NAME = '我的导入词汇';
-const WORD_MAX = 100;
-const DEFINITION_MAX = 500;
 
-/** Reads the import body: keeps the first 2000 usable rows, skipping those without a word or a definition. */
+/** Reads the import body by the rules the client checked too: the first 2000 usable rows, trimmed. */
 export function usableImportWords(body: unknown): { word: string; definition: string }[] {
   if (!Array.isArray(body)) throw paramError('words');
-  const seen = new Set<string>();
-  const out: { word: string; definition: string }[] = [];
-  for (const item of body) {
-    if (out.length >= IMPORT_MAX_WORDS) break;
-    if (!item || typeof item !== 'object') continue;
-    const { word, definition } = item as { word?: unknown; definition?: unknown };
-    if (typeof word !== 'string' || typeof definition !== 'string') continue;
-    // An empty cell reaches us as the text "null".
-    const w = word.trim();
-    const d = definition.trim();
-    if (!w || !d || w === 'null' || d === 'null') continue;
-    if (w.length > WORD_MAX || d.length > DEFINITION_MAX || hasControlChars(w)) continue;
-    if (seen.has(w)) continue;
-    seen.add(w);
-    out.push({ word: w, definition: blankControlChars(d) });
-  }
-  return out;
+  return checkImportRows(body).words;
 }
 
 /** An import left unfinished by a stopped process no longer blocks the next one after this long. */
