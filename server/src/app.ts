@@ -11,7 +11,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
 import { AnswerCache } from './answer_cache';
-import { closeAudio } from './audio';
+import { closeAudio, pregenerate, synthesizeWav, type Synthesize } from './audio';
 import type { Config } from './config';
 import { Refusal, type Operation, type OpContext, type ServerDeps } from './context';
 import { migrate, openDatabase, readTx, writeTx, type Db, type Trx } from './db';
@@ -24,6 +24,7 @@ import {
   envelopeResponse,
   failure,
   Params,
+  parseQuery,
   textResponse,
   type Envelope,
   type HeaderSource,
@@ -31,11 +32,13 @@ import {
 import { routeTable, type RouteEntry } from './routes';
 import { seedDatabase } from './seed';
 import { ConsoleSmsSender } from './sms';
-import { sha256Hex } from './util';
+import { hasLoneSurrogate, sha256Hex } from './util';
 
 export interface CreateServerOptions extends Partial<ServerDeps> {
   /** Load the seed's word books into an empty database (default true). */
   seed?: boolean;
+  /** Pronunciation synthesis in place of eSpeak-NG (tests). */
+  synthesize?: Synthesize;
 }
 
 export interface VerbolinServer {
@@ -44,6 +47,8 @@ export interface VerbolinServer {
   /** Migrated and seeded; requests wait for it by themselves. */
   ready: Promise<void>;
   start(): Promise<{ port: number }>;
+  /** Speaks every book word into the audio cache, behind learners' requests; ends with the service. */
+  pregenerateAudio(): Promise<void>;
   destroy(): Promise<void>;
 }
 
@@ -114,11 +119,33 @@ async function readJsonBody(req: Request, limit: number): Promise<unknown> {
       chunks.push(value);
     }
   }
+  let text: string;
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    text = strictUtf8.decode(Buffer.concat(chunks));
+  } catch {
+    throw new ApiError('参数错误');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
   } catch {
     throw new ApiError('参数错误：body');
   }
+  // "\ud800" in JSON is a lone surrogate: no UTF-8 text has it.
+  if (!wellFormed(value)) throw new ApiError('参数错误');
+  return value;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function wellFormed(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return !hasLoneSurrogate(value);
+  if (depth > 32) return false;
+  if (Array.isArray(value)) return value.every((v) => wellFormed(v, depth + 1));
+  if (value && typeof value === 'object') {
+    return Object.entries(value).every(([k, v]) => !hasLoneSurrogate(k) && wellFormed(v, depth + 1));
+  }
+  return true;
 }
 
 function clientAddress(c: Context, config: Config): string {
@@ -173,27 +200,31 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
         }
       }
       const query = cacheKey.indexOf('?');
-      const q = new Params(new URLSearchParams(query < 0 ? '' : cacheKey.slice(query + 1)));
-      const body = operation.jsonBody ? await readJsonBody(c.req.raw, config.maxBodyBytes) : undefined;
+      const q = new Params(parseQuery(query < 0 ? '' : cacheKey.slice(query + 1)));
       const after: (() => Promise<void>)[] = [];
       const touched = new Set<number>();
+      let body: unknown;
+      const contextFor = (trx: Trx, who: { userId: number; token: string }): OpContext => ({
+        trx, config, deps, q, ...who, headers, now, body,
+        // Only the limits need it; reading it costs (in process it has to fail first).
+        get address() {
+          return clientAddress(c, config);
+        },
+        afterCommit: (fn) => after.push(fn),
+        touchUser: (id) => touched.add(id),
+      });
+      const login = (trx: Trx) => (operation.auth ? authenticate(trx, cache, headers, now) : Promise.resolve({ userId: 0, token: '' }));
+      // A refusal that needs no body comes before a body of megabytes is read.
+      if (operation.admit) await readTx(db, async (trx) => operation.admit!(contextFor(trx, await login(trx))));
+      if (operation.jsonBody) body = await readJsonBody(c.req.raw, config.maxBodyBytes);
       let version = 0;
       let userId = 0;
       const run = async (trx: Trx) => {
-        const who = operation.auth ? await authenticate(trx, cache, headers, now) : { userId: 0, token: '' };
+        const who = await login(trx);
         userId = who.userId;
         version = cache.version(who.userId);
         if (operation.tx === 'write' && who.userId) touched.add(who.userId);
-        const ctx: OpContext = {
-          trx, config, deps, q, ...who, headers, now, body,
-          // Only the SMS limit needs it; reading it costs (in process it has to fail first).
-          get address() {
-            return clientAddress(c, config);
-          },
-          afterCommit: (fn) => after.push(fn),
-          touchUser: (id) => touched.add(id),
-        };
-        return operation.run(ctx);
+        return operation.run(contextFor(trx, who));
       };
       let result: unknown;
       try {
@@ -272,7 +303,7 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       }
     }
   };
-  for (const entry of routeTable(config, { db, now: deps.now })) mount(entry);
+  for (const entry of routeTable(config, { db, now: deps.now, synthesize: options.synthesize })) mount(entry);
 
   app.notFound((c) => c.text('Not Found', 404));
   app.onError((err, c) => {
@@ -283,12 +314,39 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
 
   let server: ServerType | null = null;
   let destroying: Promise<void> | null = null;
+  const stopping = new AbortController();
+
+  async function pregenerateAudio(): Promise<void> {
+    await ready;
+    const rows = await db.selectFrom('words').select('word').where('owner_id', 'is', null).orderBy('id').execute();
+    const result = await pregenerate(config, rows.map((r) => r.word), options.synthesize ?? synthesizeWav, {
+      lanes: 1,
+      signal: stopping.signal,
+    });
+    if (result.generated || result.failed) console.log(`pronunciation audio: ${result.generated} spoken, ${result.failed} failed`);
+  }
 
   async function start(): Promise<{ port: number }> {
     await ready;
     if (server) return { port: (server.address() as AddressInfo).port };
     return new Promise((resolve, reject) => {
-      const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (info) => resolve({ port: info.port }));
+      const s = serve(
+        {
+          fetch: app.fetch,
+          port: config.port,
+          hostname: config.host,
+          // A socket that sends nothing, or sends slowly, is closed in time: each holds a descriptor.
+          serverOptions: {
+            maxHeaderSize: config.maxHeaderBytes,
+            headersTimeout: config.headersTimeoutMs,
+            requestTimeout: config.requestTimeoutMs,
+            keepAliveTimeout: config.keepAliveTimeoutMs,
+            connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+          },
+        },
+        (info) => resolve({ port: info.port }),
+      ) as import('node:http').Server;
+      s.maxConnections = config.maxConnections;
       s.once('error', reject);
       server = s;
     });
@@ -313,6 +371,7 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
 
   function destroy(): Promise<void> {
     destroying ??= (async () => {
+      stopping.abort();
       if (server) await drain(server);
       closing = true;
       // Requests answered in process (tests) may still be running.
@@ -325,5 +384,5 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
     return destroying;
   }
 
-  return { app, db, ready, start, destroy };
+  return { app, db, ready, start, pregenerateAudio, destroy };
 }

@@ -18,6 +18,7 @@ import {
 
 let dataDir: string;
 const config = (audioEnabled = true) => ({ publicBaseUrl: 'http://verbolin.test', dataDir, audioEnabled });
+const everyWordKnown = async () => 'book' as const;
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'verbolin-audio-'));
@@ -38,7 +39,7 @@ function counting(inner: Synthesize) {
 
 function serverWith(synthesize: Synthesize, audioEnabled = true) {
   const app = new Hono();
-  app.route('/audio', createAudioRoutes(config(audioEnabled), { synthesize }));
+  app.route('/audio', createAudioRoutes(config(audioEnabled), { synthesize, knownWord: everyWordKnown }));
   return app;
 }
 

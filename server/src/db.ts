@@ -160,6 +160,8 @@ export interface RoomMembersTable {
   user_id: number;
   joined_at: number;
   study_time: number;
+  /** When the service last served this member challenge words or saved an answer; null before the first batch. */
+  clock_at: number | null;
 }
 
 export interface RoomLearnedWordsTable {
@@ -196,6 +198,15 @@ export interface UploadsTable {
   created_at: number;
 }
 
+export interface RateCountersTable {
+  /** What is counted and per what ("feedback:user:hour"). */
+  bucket: string;
+  /** The learner's id or the client address. */
+  subject: string;
+  window_start: number;
+  count: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -214,6 +225,7 @@ export interface Database {
   feedback: FeedbackTable;
   profile_changes: ProfileChangesTable;
   uploads: UploadsTable;
+  rate_counters: RateCountersTable;
 }
 
 export type Db = Kysely<Database>;

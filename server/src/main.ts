@@ -13,6 +13,10 @@ async function main(): Promise<void> {
   // A free port picked by the system (PORT=0): the addresses handed out (covers, avatars, audio) must carry it.
   if (config.port === 0 && !process.env.PUBLIC_BASE_URL) config.publicBaseUrl = `http://localhost:${port}`;
   console.log(`Verbolin 已启动: http://localhost:${port}`);
+  // Book words are spoken ahead of time, so that no burst of other requests can keep a learner's word waiting.
+  if (config.audioEnabled && hasAudioSupport()) {
+    server.pregenerateAudio().catch((err) => console.warn('pronunciation audio:', err instanceof Error ? err.message : err));
+  }
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -62,13 +62,30 @@ export function hmacHex(secret: string, text: string): string {
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 
-/** C0 control characters and DEL; with `multiline`, line feed, carriage return and tab pass. */
+const isControl = (c: number) => c < 0x20 || (c >= 0x7f && c <= 0x9f);
+
+/** C0 and C1 control characters and DEL; with `multiline`, line feed, carriage return and tab pass. */
 export function hasControlChars(text: string, multiline = false): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c === 0x7f || (c < 0x20 && !(multiline && (c === 0x0a || c === 0x0d || c === 0x09)))) return true;
+    if (isControl(c) && !(multiline && (c === 0x0a || c === 0x0d || c === 0x09))) return true;
   }
   return false;
+}
+
+// Marks and overrides that turn the direction of the text around them: in a room card or a terminal they let a
+// name pose as something else.
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+export function hasBidiControls(text: string): boolean {
+  return BIDI_CONTROLS.test(text);
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** A surrogate without its other half has no UTF-8 form: stored, it could never be matched again. */
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text);
 }
 
 /** Each run of control characters becomes one blank. */
@@ -77,7 +94,7 @@ export function blankControlChars(text: string): string {
   let inRun = false;
   for (const ch of text) {
     const c = ch.charCodeAt(0);
-    const control = c < 0x20 || c === 0x7f;
+    const control = isControl(c);
     if (control && !inRun) out += ' ';
     else if (!control) out += ch;
     inRun = control;

@@ -71,7 +71,10 @@ export type Params = Record<string, string | number | boolean>;
 export interface CallOptions {
   /** Replace or drop (null) request headers after signing. */
   headers?: Record<string, string | null>;
+  /** JSON, or text and bytes sent as they are. */
   body?: unknown;
+  /** The query exactly as written, in place of `params` (malformed encodings). */
+  rawQuery?: string;
   method?: string;
   /** Sign with a time this many seconds off the service's clock. */
   timestampOffset?: number;
@@ -108,7 +111,7 @@ export class TestClient {
   }
 
   async raw(path: string, params: Params = {}, opts: CallOptions = {}): Promise<Response> {
-    const qs = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+    const qs = opts.rawQuery ?? new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
     const url = `http://localhost${this.config.apiBasePath}${path.replace(/^\//, '')}${qs ? `?${qs}` : ''}`;
     const ts = String(Math.floor(this.clock() / 1000) + (opts.timestampOffset ?? 0));
     const version = '100';
@@ -130,7 +133,8 @@ export class TestClient {
     }
     const init: RequestInit = { method: opts.method ?? 'POST', headers };
     if (opts.body !== undefined) {
-      init.body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+      init.body =
+        typeof opts.body === 'string' || opts.body instanceof Uint8Array ? (opts.body as BodyInit) : JSON.stringify(opts.body);
       headers['content-type'] = 'application/json';
     }
     return this.fetchFn(new Request(url, init));
@@ -184,9 +188,21 @@ export async function startTestService(
     port: 0,
     host: '127.0.0.1',
     publicBaseUrl: 'http://localhost:8080',
-    // Every in-process request comes from one address; the address limit has its own test.
+    // Every in-process request comes from one address, and tests write more than learners do; the limits have
+    // their own tests.
     smsPerAddressHour: 100000,
     smsPerAddressDay: 100000,
+    smsWrongPerAddressHour: 100000,
+    smsWrongPerAddressDay: 100000,
+    activatePerAddressHour: 100000,
+    feedbackPerLearnerHour: 100000,
+    feedbackPerLearnerDay: 100000,
+    feedbackPerAddressHour: 100000,
+    importsPerLearnerHour: 100000,
+    importsPerLearnerDay: 100000,
+    importsPerAddressHour: 100000,
+    uploadsPerLearnerDay: 100000,
+    uploadBytesPerLearnerDay: 100 * 1024 * 1024 * 1024,
     ...overrides,
   });
   const clock = {
@@ -221,4 +237,12 @@ export async function startTestService(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The record the storage writes after a picture is stored, for tests that need an avatar without uploading. */
+export async function storedUpload(svc: TestService, userId: number, key: string, contentType = 'image/png'): Promise<void> {
+  await svc.server.db
+    .insertInto('uploads')
+    .values({ object_key: key, user_id: userId, size: 100, content_type: contentType, created_at: svc.clock.now })
+    .execute();
 }

@@ -89,6 +89,10 @@ describe('a killed process', () => {
     AUDIO_ENABLED: 'false',
     HOST: '127.0.0.1',
     PORT: '0',
+    // The load below is feedback, far more than a learner may send.
+    FEEDBACK_PER_LEARNER_HOUR: '1000000',
+    FEEDBACK_PER_LEARNER_DAY: '1000000',
+    FEEDBACK_PER_ADDRESS_HOUR: '1000000',
   };
   const config = loadConfig(env);
   const children: ChildProcess[] = [];

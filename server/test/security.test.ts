@@ -1,6 +1,6 @@
 // Hostile requests: each gets its failure envelope (status 200, encrypted, Chinese message) and changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nextMobile, startTestService, type Params, type TestClient, type TestService } from './client';
+import { nextMobile, startTestService, storedUpload, type CallOptions, type Params, type TestClient, type TestService } from './client';
 import { snapshot } from './snapshot';
 
 let svc: TestService;
@@ -151,5 +151,151 @@ describe('SQL metacharacters', () => {
     expect(fb).toEqual({ content: evil, contact: evil });
     expect(await svc.server.db.selectFrom('users').select('id').execute()).toEqual(users);
     expect((await alice.ok<unknown[]>('learnPlans/getPlanList', { category: 'alpha' })).length).toBe(5);
+  });
+});
+
+// One table per surface: each row a hostile request, the answer it must get, and a database left as it was.
+type Row = [name: string, who: () => TestClient, path: string, params: () => Params, opts: () => CallOptions, message: string];
+const none = () => ({});
+
+describe('protocol: text that is not UTF-8', () => {
+  const importOf = (word: string) =>
+    `[${Array.from({ length: 12 }, (_, i) => `{"definition":"释义","word":"w${i}"}`).join(',')},{"definition":"释义","word":"${word}"}]`;
+  it.each<Row>([
+    ['malformed UTF-8 in a query value', () => alice, 'words/addFamiliar', none, () => ({ rawQuery: 'category=alpha&word=%FF%FE' }), '参数错误'],
+    ['an encoded lone surrogate in a query value', () => alice, 'words/addFamiliar', none, () => ({ rawQuery: 'category=alpha&word=alpha00%ED%A0%80' }), '参数错误'],
+    ['an overlong encoding of "/"', () => alice, 'learnPlans/getPlan', none, () => ({ rawQuery: 'category=%C0%AF' }), '参数错误'],
+    ['malformed UTF-8 in a parameter name', () => alice, 'learnPlans/getPlan', none, () => ({ rawQuery: '%FF=1&category=alpha' }), '参数错误'],
+    ['a truncated sequence at the end', () => alice, 'user/saveFeedback', none, () => ({ rawQuery: 'contact=138&content=%E4%BD' }), '参数错误'],
+    ['a lone surrogate escaped in the import body', () => alice, 'words/import', none, () => ({ body: importOf('x\\ud800') }), '参数错误'],
+    ['a lone low surrogate escaped in the import body', () => alice, 'words/import', none, () => ({ body: importOf('\\udc00x') }), '参数错误'],
+    ['malformed UTF-8 bytes in the import body', () => alice, 'words/import', none, () => ({ body: Buffer.from(importOf('x#'), 'utf8').map((b) => (b === 0x23 ? 0xff : b)) }), '参数错误'],
+  ])('%s is refused', async (_name, who, path, params, opts, message) => {
+    await expectRefusedUnchanged(who(), path, params(), message, opts());
+  });
+});
+
+describe('account: avatars, names and feedback', () => {
+  it.each<Row>([
+    ['an avatar under the own folder where nothing is stored', () => bob, 'user/updateUserInfo', () => ({ avatar: `http://localhost:8080/files/location/${bob.userId}/1700000000000.png` }), none, '参数错误：avatar'],
+    ['an avatar whose stored object is no picture', () => bob, 'user/updateUserInfo', () => ({ avatar: `http://localhost:8080/files/location/${bob.userId}/notes.png` }), none, '参数错误：avatar'],
+    ['a nickname with a right-to-left override', () => bob, 'user/updateUserInfo', () => ({ nickname: '管理员\u202egnp.exe' }), none, '昵称不能包含特殊字符'],
+    ['a nickname with a right-to-left isolate', () => bob, 'user/updateUserInfo', () => ({ nickname: '\u2067小明\u2069' }), none, '昵称不能包含特殊字符'],
+    ['a nickname with a direction mark', () => bob, 'user/updateUserInfo', () => ({ nickname: '小明\u200f' }), none, '昵称不能包含特殊字符'],
+    ['a nickname with a C1 control', () => bob, 'user/updateUserInfo', () => ({ nickname: '小\u009b明' }), none, '昵称不能包含特殊字符'],
+    ['a nickname with an escape', () => bob, 'user/updateUserInfo', () => ({ nickname: '\u001b[2J小明' }), none, '昵称不能包含特殊字符'],
+    ['a nickname with a line break', () => bob, 'user/updateUserInfo', () => ({ nickname: '小\n明' }), none, '昵称不能包含特殊字符'],
+    ['feedback with a C1 control', () => bob, 'user/saveFeedback', () => ({ content: '很好\u0085用', contact: '13800000000' }), none, '参数错误：content'],
+    ['feedback of 2,001 characters', () => bob, 'user/saveFeedback', () => ({ content: '字'.repeat(2001), contact: '13800000000' }), none, '参数错误：content'],
+  ])('%s is refused', async (_name, who, path, params, opts, message) => {
+    await svc.server.db
+      .insertInto('uploads')
+      .values({ object_key: `location/${bob.userId}/notes.png`, user_id: bob.userId, size: 9, content_type: 'application/octet-stream', created_at: 0 })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    await expectRefusedUnchanged(who(), path, params(), message, opts());
+  });
+
+  it('takes an avatar that this learner stored, and feedback of blanks and line breaks', async () => {
+    const key = `location/${bob.userId}/1700000000001.png`;
+    await storedUpload(svc, bob.userId, key);
+    await bob.ok('user/updateUserInfo', { avatar: `http://localhost:8080/files/${key}` });
+    await bob.ok('user/saveFeedback', { content: '第一行\n第二行\r\n', contact: ' ' });
+    const fb = await svc.server.db.selectFrom('feedback').select(['content', 'contact']).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(fb).toEqual({ content: '第一行\n第二行\r\n', contact: ' ' });
+  });
+});
+
+describe('limits on writes that cost nothing to send', () => {
+  let limited: TestService;
+  beforeAll(async () => {
+    limited = await startTestService({
+      activatePerAddressHour: 3,
+      feedbackPerLearnerHour: 2,
+      feedbackPerAddressHour: 1000,
+      importsPerLearnerHour: 2,
+      smsWrongPerAddressHour: 3,
+      smsWrongPerAddressDay: 5,
+    });
+  });
+  afterAll(() => limited.close());
+
+  async function refusedUnchanged(c: TestClient, path: string, params: Params, message: string, opts: CallOptions = {}) {
+    const before = await snapshot(limited.server.db);
+    const env = await c.call(path, params, opts);
+    expect([env.code, env.message, env.data]).toEqual([0, message, null]);
+    expect(await snapshot(limited.server.db)).toBe(before);
+  }
+  const words = Array.from({ length: 12 }, (_, i) => ({ definition: '释义', word: `own${i}` }));
+
+  it.each<[string, (c: TestClient) => Promise<unknown>, string, Params, CallOptions, string]>([
+    ['device reports beyond the hourly count of an address', (c) => c.ok('user/activate', {}, { headers: { deviceId: 'made-up-0' } }), 'user/activate', {}, { headers: { deviceId: 'made-up-9' } }, '请求过于频繁，请稍后再试'],
+    ['feedback beyond the hourly count of a learner', (c) => c.ok('user/saveFeedback', { content: '好', contact: '1' }), 'user/saveFeedback', { content: '再来', contact: '1' }, {}, '反馈过于频繁，请稍后再试'],
+    ['imports beyond the hourly count of a learner', (c) => c.ok('words/import', {}, { body: words }), 'words/import', {}, { body: words }, '导入过于频繁，请稍后再试'],
+  ])('%s are refused', async (_name, spendOne, path, params, opts, message) => {
+    const c = await limited.login(nextMobile());
+    // The address limit of device reports is shared by every in-process request.
+    for (let i = 0; i < 3; i++) await spendOne(c).catch(() => undefined);
+    await refusedUnchanged(c, path, params, message, opts);
+    limited.clock.advance(3600_000);
+    await c.ok(path, params, opts);
+  });
+
+  it('refuses every code from an address that guessed wrong too often, over many numbers', async () => {
+    const numbers = [nextMobile(), nextMobile(), nextMobile(), nextMobile()];
+    for (const m of numbers) await limited.client.ok('smsSend', { mobile: m });
+    for (const m of numbers.slice(0, 3)) {
+      const wrong = limited.sms.lastCode(m) === '0000' ? '0001' : '0000';
+      expect((await limited.client.call('user/login', { mobile: m, code: wrong })).message).toBe('验证码错误');
+    }
+    const last = numbers[3];
+    await refusedUnchanged(limited.client, 'user/login', { mobile: last, code: limited.sms.lastCode(last)! }, '验证码错误次数过多，请稍后再试');
+    limited.clock.advance(3600_000);
+    await limited.client.ok('smsSend', { mobile: last });
+    await limited.client.ok('user/login', { mobile: last, code: limited.sms.lastCode(last)! });
+  });
+});
+
+describe('plans: parameters that are not UTF-8', () => {
+  it.each<Row>([
+    ['a word with a lone low surrogate', () => alice, 'learnPlans/updateWordDifficultyLevel', none, () => ({ rawQuery: 'category=alpha&listId=1&word=%ED%B0%80&difficultyLevel=1' }), '参数错误'],
+    ['a category cut inside a character', () => alice, 'learnPlans/getPlanList', none, () => ({ rawQuery: 'category=alpha%C3' }), '参数错误'],
+    ['a learn order in Latin-1', () => alice, 'learnPlans/update', none, () => ({ rawQuery: 'category=alpha&learnOrder=%E9' }), '参数错误'],
+  ])('%s is refused', async (_name, who, path, params, opts, message) => {
+    await expectRefusedUnchanged(who(), path, params(), message, opts());
+  });
+});
+
+describe('rooms: study time the service saw pass', () => {
+  it.each<[string, 'save' | 'leave', number, number, number]>([
+    // name, how the time is reported, seconds that passed, seconds reported, seconds kept
+    ['a word answered in 30 s reported as 0', 'save', 30, 0, 30],
+    ['a word answered in 30 s reported as 40', 'save', 30, 40, 40],
+    ['leaving after 50 s, reported as 0', 'leave', 50, 0, 50],
+    ['a word answered in 0.4 s reported as 0', 'save', 0.4, 0, 0],
+  ])('%s keeps the larger time', async (_name, how, passed, reported, kept) => {
+    const c = await svc.login(nextMobile());
+    await c.ok('studyRoom/join', { category: 'beta' });
+    const [first] = await c.ok<{ word: string; wordId: number }[]>('studyRoom/learningWordList', { category: 'beta', currentPage: 1, pageSize: 5 });
+    svc.clock.advance(passed * 1000);
+    if (how === 'save') await c.ok('studyRoom/saveLearnedWord', { category: 'beta', studyTime: reported, word: first.word, wordId: first.wordId });
+    else await c.ok('studyRoom/updateStudyTime', { category: 'beta', studyTime: reported });
+    const rank = await c.ok<{ userId: number; studyTime: number }[]>('studyRoom/getRank', { category: 'beta' });
+    expect(rank.find((r) => r.userId === c.userId)?.studyTime).toBe(kept);
+  });
+
+  it('ranks a faked time of 0 by the time that passed', async () => {
+    const honest = await svc.login(nextMobile());
+    const faker = await svc.login(nextMobile());
+    for (const c of [honest, faker]) {
+      await c.ok('studyRoom/join', { category: 'gamma' });
+      const words = await c.ok<{ word: string; wordId: number }[]>('studyRoom/learningWordList', { category: 'gamma', currentPage: 1, pageSize: 5 });
+      for (const w of words) {
+        svc.clock.advance(c === honest ? 4000 : 6000);
+        await c.ok('studyRoom/saveLearnedWord', { category: 'gamma', studyTime: c === honest ? 4 : 0, word: w.word, wordId: w.wordId });
+      }
+    }
+    const rank = await honest.ok<{ userId: number; studyTime: number }[]>('studyRoom/getRank', { category: 'gamma' });
+    expect(rank.map((r) => [r.userId, r.studyTime])).toEqual([[honest.userId, 12], [faker.userId, 18]]);
   });
 });

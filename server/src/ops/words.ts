@@ -2,6 +2,7 @@
 import { op, type OpContext } from '../context';
 import { ApiError, paramError } from '../protocol';
 import { audioFor, checkCategory, coverUrl, findWord, IMPORT_CATEGORY, nonEmpty } from './common';
+import { allows, DAY, HOUR, spend, type Limit } from '../limits';
 import { blankControlChars, hasControlChars } from '../util';
 import { planProgress, refreshImportPlan, type PlanRow } from './plan_store';
 
@@ -32,6 +33,17 @@ export function usableImportWords(body: unknown): { word: string; definition: st
     out.push({ word: w, definition: blankControlChars(d) });
   }
   return out;
+}
+
+const IMPORT_TOO_OFTEN = '导入过于频繁，请稍后再试';
+
+function importLimits(ctx: OpContext): [Limit, string][] {
+  const user = String(ctx.userId);
+  return [
+    [{ bucket: 'import:user', windowMs: HOUR, max: ctx.config.importsPerLearnerHour }, user],
+    [{ bucket: 'import:user', windowMs: DAY, max: ctx.config.importsPerLearnerDay }, user],
+    [{ bucket: 'import:address', windowMs: HOUR, max: ctx.config.importsPerAddressHour }, ctx.address],
+  ];
 }
 
 async function setMark(ctx: OpContext, kind: 'familiar' | 'unfamiliar', on: boolean) {
@@ -147,11 +159,15 @@ export const wordOps = [
     tx: 'write',
     jsonBody: true,
     message: '导入成功',
+    async admit(ctx) {
+      if (!(await allows(ctx.trx, importLimits(ctx), ctx.now))) throw new ApiError(IMPORT_TOO_OFTEN);
+    },
     async run(ctx) {
       const words = usableImportWords(ctx.body);
       if (words.length < IMPORT_MIN_WORDS) {
         throw new ApiError(`有效单词不足${IMPORT_MIN_WORDS}个（缺少释义的单词无法导入），请检查后重新导入`);
       }
+      await spend(ctx.trx, importLimits(ctx), ctx.now, IMPORT_TOO_OFTEN);
       const { trx, userId } = ctx;
       // The new list replaces the old one. A word that stays keeps its row, so its marks and its place in
       // lists already learned remain; words that are gone leave the plan and their marks go with them.
