@@ -1,10 +1,10 @@
 // Test helpers: a temporary service with a small seed, and a client that signs requests and decrypts answers
 // the way the phone client does (DES-ECB with PKCS#7, via node:crypto).
-import { createDecipheriv } from 'node:crypto';
+import { createDecipheriv, createHmac } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type VerbolinServer } from '../src/app';
+import { createServer, type CreateServerOptions, type VerbolinServer } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { signatureFor, type Envelope } from '../src/protocol';
 import { RecordingSmsSender } from '../src/sms';
@@ -176,6 +176,7 @@ export function nextMobile(): string {
 export async function startTestService(
   overrides: Partial<Config> = {},
   seed: { name: string; books: SeedBookSpec[] }[] = DEFAULT_SEED,
+  options: Pick<CreateServerOptions, 'synthesize'> = {},
 ): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'verbolin-test-'));
   const seedDir = join(dir, 'seed');
@@ -212,7 +213,7 @@ export async function startTestService(
     },
   };
   const sms = new RecordingSmsSender();
-  const server = createServer(config, { smsSender: sms, now: () => clock.now });
+  const server = createServer(config, { smsSender: sms, now: () => clock.now, ...options });
   await server.ready;
   const fetchFn = (req: Request) => server.app.fetch(req);
   const client = new TestClient(fetchFn, config, () => clock.now);
@@ -245,4 +246,31 @@ export async function storedUpload(svc: TestService, userId: number, key: string
     .insertInto('uploads')
     .values({ object_key: key, user_id: userId, size: 100, content_type: contentType, created_at: svc.clock.now })
     .execute();
+}
+
+/** The first bytes of a PNG file: enough for the storage to take it as a picture. */
+export const PNG_HEAD = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+
+export interface UploadCert {
+  accessKeyId: string;
+  accessKeySecret: string;
+  securityToken: string;
+  ossUrl: string;
+}
+
+/** The form the client's upload utility posts (policy, signature, token, then the file last). */
+export function uploadForm(cert: UploadCert, key: string, file: Blob, bucket: string): FormData {
+  const expiration = new Date(Date.now() + 10 * 60_000).toISOString();
+  const policy = Buffer.from(`{"expiration": "${expiration}","conditions":[{"bucket": "${bucket}"}]}`, 'utf8').toString('base64');
+  const signature = createHmac('sha1', Buffer.from(cert.accessKeySecret, 'utf8')).update(policy, 'utf8').digest('base64');
+  const form = new FormData();
+  form.append('key', key);
+  form.append('policy', policy);
+  form.append('OSSAccessKeyId', cert.accessKeyId);
+  form.append('success_action_status', '200');
+  form.append('signature', signature);
+  form.append('x-oss-security-token', cert.securityToken);
+  form.append('contentType', 'multipart/form-data');
+  form.append('file', file, key.slice(key.lastIndexOf('/') + 1));
+  return form;
 }

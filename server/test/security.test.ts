@@ -1,6 +1,19 @@
 // Hostile requests: each gets its failure envelope (status 200, encrypted, Chinese message) and changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nextMobile, startTestService, storedUpload, type CallOptions, type Params, type TestClient, type TestService } from './client';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  nextMobile,
+  PNG_HEAD,
+  startTestService,
+  storedUpload,
+  uploadForm,
+  type CallOptions,
+  type Params,
+  type TestClient,
+  type TestService,
+  type UploadCert,
+} from './client';
 import { snapshot } from './snapshot';
 
 let svc: TestService;
@@ -297,5 +310,134 @@ describe('rooms: study time the service saw pass', () => {
     }
     const rank = await honest.ok<{ userId: number; studyTime: number }[]>('studyRoom/getRank', { category: 'gamma' });
     expect(rank.map((r) => [r.userId, r.studyTime])).toEqual([[honest.userId, 12], [faker.userId, 18]]);
+  });
+});
+
+describe('storage: uploads beyond what a learner may send', () => {
+  let store: TestService;
+  beforeAll(async () => {
+    store = await startTestService({ maxUploadBytes: 64 * 1024, uploadsPerLearnerDay: 2, uploadBytesPerLearnerDay: 100 * 1024 });
+  });
+  afterAll(() => store.close());
+
+  const picture = (bytes: number) => new Blob([PNG_HEAD, new Uint8Array(bytes - PNG_HEAD.length)]);
+  const post = (body: BodyInit, headers: Record<string, string> = {}) =>
+    store.server.app.fetch(new Request('http://localhost/files/upload', { method: 'POST', body, headers, duplex: 'half' } as RequestInit));
+  const filesOf = (userId: number) => {
+    try {
+      return readdirSync(join(store.config.dataDir, 'uploads', 'location', String(userId)));
+    } catch {
+      return [];
+    }
+  };
+
+  it.each<[string, number[], (cert: UploadCert, userId: number) => Promise<Response>, number, string]>([
+    // name, pictures (their sizes) stored before, the hostile upload, its status and code
+    ['a third picture on one day', [1000, 1000], (cert, id) => post(uploadForm(cert, `location/${id}/3.png`, picture(1000), store.config.ossBucket)), 403, 'AccessDenied'],
+    ['a picture beyond the bytes of one day', [60 * 1024], (cert, id) => post(uploadForm(cert, `location/${id}/2.png`, picture(50 * 1024), store.config.ossBucket)), 403, 'AccessDenied'],
+    ['a picture over the size limit', [], (cert, id) => post(uploadForm(cert, `location/${id}/1.png`, picture(65 * 1024), store.config.ossBucket)), 400, 'EntityTooLarge'],
+    [
+      'a body over the limit that declares no length',
+      [],
+      async (cert, id) => {
+        const form = await new Response(uploadForm(cert, `location/${id}/1.png`, picture(1000), store.config.ossBucket));
+        const head = new Uint8Array(await form.clone().arrayBuffer()).subarray(0, 1200);
+        let sent = 0;
+        const endless = new ReadableStream<Uint8Array>({
+          pull(c) {
+            // The form's start, then filler for ever: the limit must apply while reading.
+            c.enqueue(sent++ === 0 ? head : new Uint8Array(16 * 1024));
+            if (sent > 200) c.close();
+          },
+        });
+        return post(endless, { 'content-type': form.headers.get('content-type')! });
+      },
+      400,
+      'EntityTooLarge',
+    ],
+    [
+      'a field after the file',
+      [],
+      (cert, id) => {
+        const form = uploadForm(cert, `location/${id}/1.png`, picture(1000), store.config.ossBucket);
+        form.append('key', `location/${id}/2.png`);
+        return post(form);
+      },
+      400,
+      'InvalidArgument',
+    ],
+  ])('%s is refused', async (_name, before, hostile, status, code) => {
+    const c = await store.login(nextMobile());
+    const cert = await c.ok<UploadCert>('stsCert');
+    for (const [i, size] of before.entries()) {
+      expect((await post(uploadForm(cert, `location/${c.userId}/earlier${i}.png`, picture(size), store.config.ossBucket))).status).toBe(200);
+    }
+    const files = filesOf(c.userId);
+    const db = await snapshot(store.server.db);
+    const res = await hostile(cert, c.userId);
+    expect(res.status).toBe(status);
+    expect(await res.text()).toContain(`<Code>${code}</Code>`);
+    expect(filesOf(c.userId)).toEqual(files);
+    expect(await snapshot(store.server.db)).toBe(db);
+  });
+
+  it('counts parallel uploads of one learner against the quota as one', async () => {
+    const c = await store.login(nextMobile());
+    const cert = await c.ok<UploadCert>('stsCert');
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => post(uploadForm(cert, `location/${c.userId}/p${i}.png`, picture(1000), store.config.ossBucket))),
+    );
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 200, 403, 403, 403, 403]);
+    expect(filesOf(c.userId)).toHaveLength(2);
+  });
+});
+
+describe('audio: only words the service knows', () => {
+  let speaking: TestService;
+  const spoken: string[] = [];
+  beforeAll(async () => {
+    speaking = await startTestService(
+      { audioEnabled: true },
+      undefined,
+      {
+        synthesize: async (word) => {
+          spoken.push(word);
+          const b = Buffer.alloc(64);
+          b.write('RIFF', 0, 'latin1');
+          b.write('WAVE', 8, 'latin1');
+          return new Uint8Array(b);
+        },
+      },
+    );
+    const c = await speaking.login(nextMobile());
+    await c.ok('words/import', {}, { body: Array.from({ length: 10 }, (_, i) => ({ definition: '释义', word: `mine${String.fromCharCode(97 + i)}` })) });
+  });
+  afterAll(() => speaking.close());
+
+  const audioFiles = () => {
+    try {
+      return readdirSync(join(speaking.config.dataDir, 'audio'), { recursive: true }).filter((f) => String(f).endsWith('.wav')).length;
+    } catch {
+      return 0;
+    }
+  };
+
+  it.each<[string, string, number]>([
+    ['a made-up word', 'zzyzx', 404],
+    ['a sentence', 'the quick brown fox jumps over the lazy dog', 404],
+    ['a book word in other letter case', 'PEAR', 404],
+    ['sixty-four letters', 'a'.repeat(64), 404],
+    ['a word with a blank in front', '%20pear', 404],
+    ['a book word', 'pear', 200],
+    ['a word a learner imported', 'minea', 200],
+  ])('%s (%s) is answered %d, and only a known word is spoken', async (_name, word, status) => {
+    const db = await snapshot(speaking.server.db);
+    const files = audioFiles();
+    const before = spoken.length;
+    const res = await speaking.server.app.fetch(new Request(`http://localhost/audio/${word}.wav`));
+    expect(res.status).toBe(status);
+    expect(spoken.length - before).toBe(status === 200 ? 1 : 0);
+    expect(audioFiles() - files).toBe(status === 200 ? 1 : 0);
+    expect(await snapshot(speaking.server.db)).toBe(db);
   });
 });
