@@ -53,18 +53,33 @@ function parseHead(text: string): PartHead {
   return { name, filename: param('filename') };
 }
 
+/** The bytes of a request body: Node's own stream where there is one (its backpressure holds), or a web stream. */
+export type BodySource = AsyncIterable<Uint8Array> | ReadableStream<Uint8Array>;
+
+function chunksOf(body: BodySource): AsyncIterator<Uint8Array> {
+  if (Symbol.asyncIterator in body) return (body as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
+  const reader = (body as ReadableStream<Uint8Array>).getReader();
+  return {
+    next: () => reader.read() as Promise<IteratorResult<Uint8Array>>,
+    return: async () => {
+      await reader.cancel().catch(() => undefined);
+      return { done: true, value: undefined };
+    },
+  };
+}
+
 /**
  * Reads the form from `body`; more than `limit` bytes in all fail with 'too-large' as soon as they arrive.
  * Handlers may throw to stop reading; the rest of the body is then left unread.
  */
 export async function readMultipart(
-  body: ReadableStream<Uint8Array> | null,
+  body: BodySource | null,
   boundary: string,
   limit: number,
   handlers: MultipartHandlers,
 ): Promise<void> {
   if (!body) throw new MultipartError('malformed', 'The form is empty.');
-  const reader = body.getReader();
+  const reader = chunksOf(body);
   const dashBoundary = Buffer.from('--' + boundary);
   const delimiter = Buffer.from('\r\n--' + boundary);
   let buf: Buffer = Buffer.alloc(0);
@@ -72,7 +87,7 @@ export async function readMultipart(
   let fieldBytes = 0;
 
   const more = async (): Promise<boolean> => {
-    const { done, value } = await reader.read();
+    const { done, value } = await reader.next();
     if (done) return false;
     total += value.byteLength;
     if (total > limit) throw new MultipartError('too-large', 'Your proposed upload exceeds the maximum allowed size.');
@@ -131,6 +146,6 @@ export async function readMultipart(
       if (!write) await handlers.field(head, Buffer.concat(text).toString('utf8'));
     }
   } finally {
-    await reader.cancel().catch(() => undefined);
+    await reader.return?.().catch(() => undefined);
   }
 }

@@ -7,10 +7,11 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { link, lstat, mkdir, open, readFile, rm } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
+import type { IncomingMessage } from 'node:http';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import type { Config } from './config';
-import { boundaryOf, MultipartError, readMultipart } from './multipart';
+import { boundaryOf, MultipartError, readMultipart, type BodySource } from './multipart';
 
 type StorageConfig = Pick<
   Config,
@@ -322,7 +323,12 @@ function checkCredentials(config: StorageConfig, fields: Map<string, FormValue>,
 const tooLarge = () => new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
 const SNIFF_BYTES = 16;
 
-async function handleUpload(config: StorageConfig, req: Request, options: StorageRouteOptions): Promise<Response> {
+async function handleUpload(
+  config: StorageConfig,
+  req: Request,
+  source: BodySource | null,
+  options: StorageRouteOptions,
+): Promise<Response> {
   const now = (options.now ?? Date.now)();
   const boundary = boundaryOf(req.headers.get('content-type') ?? '');
   if (!boundary) throw new OssError(400, 'InvalidArgument', 'The request must be a multipart form.');
@@ -341,7 +347,7 @@ async function handleUpload(config: StorageConfig, req: Request, options: Storag
   let handle: Awaited<ReturnType<typeof open>> | null = null;
 
   try {
-    await readMultipart(req.body, boundary, limit, {
+    await readMultipart(source, boundary, limit, {
       field(part, value) {
         const name = part.name.toLowerCase();
         // OSS treats field names without regard to case, and reads none after the file.
@@ -448,7 +454,9 @@ export function createStorageRoutes(config: StorageConfig, options: StorageRoute
 
   app.post('/upload', async (c) => {
     try {
-      return await handleUpload(config, c.req.raw, options);
+      // Node's request stream itself where there is one: the web stream made from it reads ahead without bound.
+      const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+      return await handleUpload(config, c.req.raw, incoming ?? c.req.raw.body, options);
     } catch (err) {
       if (err instanceof OssError) return errorResponse(err);
       console.error('upload failed:', err instanceof Error ? err.message : err);

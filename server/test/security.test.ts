@@ -331,7 +331,7 @@ describe('storage: uploads beyond what a learner may send', () => {
     }
   };
 
-  it.each<[string, number[], (cert: UploadCert, userId: number) => Promise<Response>, number, string]>([
+  it.each<[string, number[], (cert: UploadCert, userId: number) => Response | Promise<Response>, number, string]>([
     // name, pictures (their sizes) stored before, the hostile upload, its status and code
     ['a third picture on one day', [1000, 1000], (cert, id) => post(uploadForm(cert, `location/${id}/3.png`, picture(1000), store.config.ossBucket)), 403, 'AccessDenied'],
     ['a picture beyond the bytes of one day', [60 * 1024], (cert, id) => post(uploadForm(cert, `location/${id}/2.png`, picture(50 * 1024), store.config.ossBucket)), 403, 'AccessDenied'],
