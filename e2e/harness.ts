@@ -343,9 +343,24 @@ export interface Phone {
   readonly pageErrors: string[];
 }
 
+/** The narrow and the wide phone the journeys of the phone in the hand run on. */
+export const PHONE_SIZES = [
+  { width: 360, height: 780 },
+  { width: 414, height: 896 },
+] as const;
+
+export interface PhoneOptions {
+  /** The screen in CSS pixels (default 414 × 896). */
+  readonly viewport?: { readonly width: number; readonly height: number };
+}
+
 /** A fresh installation on a phone: its own storage, nothing accepted, nothing logged in. */
-export async function newPhone(browser: Browser, service?: Service): Promise<Phone> {
-  const context = await browser.newContext({ ...PHONE, baseURL: service?.baseUrl });
+export async function newPhone(browser: Browser, service?: Service, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    ...PHONE,
+    viewport: { ...(options.viewport ?? PHONE.viewport) },
+    baseURL: service?.baseUrl,
+  });
   const page = await context.newPage();
   const apiRequests: Request[] = [];
   const pageErrors: string[] = [];
@@ -521,7 +536,7 @@ export interface Harness {
   readonly service: Service;
   readonly browser: Browser;
   /** A fresh installation on a new phone of this harness's browser. */
-  newPhone(): Promise<Phone>;
+  newPhone(options?: PhoneOptions): Promise<Phone>;
   /**
    * Makes every stored login of `mobile` (all learners when absent) expire now. The service keeps a login it
    * checked in memory for up to half a minute: in process its clock is moved past that, a service of its own
@@ -558,8 +573,8 @@ export async function startHarness(options: ServiceOptions = {}): Promise<Harnes
   const harness: Harness = {
     service,
     browser,
-    async newPhone() {
-      const phone = await newPhone(browser, service);
+    async newPhone(options?: PhoneOptions) {
+      const phone = await newPhone(browser, service, options);
       phones.push(phone);
       return phone;
     },

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createServer, type CreateServerOptions, type VerbolinServer } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { signatureFor, type Envelope } from '../src/protocol';
-import { RecordingSmsSender } from '../src/sms';
+import { RecordingSmsSender, type SmsSender } from '../src/sms';
 
 /** Single DES as EDE3 with the key three times, independent of the service's own cipher choice. */
 export function decryptEnvelope(body: string, responseKey: string): Envelope {
@@ -173,10 +173,15 @@ export function nextMobile(): string {
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(mobileCounter).padStart(4, '0')}`;
 }
 
+export interface TestServiceOptions extends Pick<CreateServerOptions, 'synthesize'> {
+  /** A real sender behind the recording one (the gateways' tests). */
+  smsSender?: SmsSender;
+}
+
 export async function startTestService(
   overrides: Partial<Config> = {},
   seed: { name: string; books: SeedBookSpec[] }[] = DEFAULT_SEED,
-  options: Pick<CreateServerOptions, 'synthesize'> = {},
+  options: TestServiceOptions = {},
 ): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'verbolin-test-'));
   const seedDir = join(dir, 'seed');
@@ -213,7 +218,15 @@ export async function startTestService(
     },
   };
   const sms = new RecordingSmsSender();
-  const server = createServer(config, { smsSender: sms, now: () => clock.now, ...options });
+  const through = options.smsSender;
+  if (through) {
+    const record = sms.send.bind(sms);
+    sms.send = async (mobile, code) => {
+      await through.send(mobile, code);
+      await record(mobile, code);
+    };
+  }
+  const server = createServer(config, { smsSender: sms, now: () => clock.now, synthesize: options.synthesize });
   await server.ready;
   const fetchFn = (req: Request) => server.app.fetch(req);
   const client = new TestClient(fetchFn, config, () => clock.now);
