@@ -232,3 +232,43 @@ for await (const line of createInterface({ input: process.stdin })) {
     }
   });
 });
+
+describe('writes that cost nothing to send', () => {
+  it('takes device reports and feedback from one address and one learner only up to their limits', async () => {
+    // The limits as shipped; the test service raises them for other tests.
+    const shipped = loadConfig({});
+    const svc = await startTestService({
+      activatePerAddressHour: shipped.activatePerAddressHour,
+      feedbackPerLearnerHour: shipped.feedbackPerLearnerHour,
+      feedbackPerLearnerDay: shipped.feedbackPerLearnerDay,
+      feedbackPerAddressHour: shipped.feedbackPerAddressHour,
+    });
+    try {
+      const { port } = await svc.server.start();
+      const me = overSocket(await svc.login(nextMobile()), port);
+      const burst = async (n: number, send: (i: number) => Promise<{ code: number }>) => {
+        const t0 = Date.now();
+        let next = 0;
+        let accepted = 0;
+        await Promise.all(
+          Array.from({ length: 16 }, async () => {
+            while (next < n) if ((await send(next++)).code === 1) accepted++;
+          }),
+        );
+        return { accepted, ms: Date.now() - t0 };
+      };
+      const reports = await burst(3000, (i) => me.call('user/activate', {}, { headers: { deviceId: `made-up-${i}` } }));
+      const feedback = await burst(1000, (i) => me.call('user/saveFeedback', { content: `第${i}条`, contact: '13800000000' }));
+      console.log(
+        `writes: 3,000 made-up device reports from one address: ${reports.accepted} stored (${reports.ms} ms); ` +
+          `1,000 feedback messages of one learner: ${feedback.accepted} stored (${feedback.ms} ms)`,
+      );
+      expect(reports.accepted).toBe(shipped.activatePerAddressHour);
+      expect(feedback.accepted).toBe(shipped.feedbackPerLearnerHour);
+      const rows = await svc.server.db.selectFrom('activations').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(Number(rows.n)).toBe(shipped.activatePerAddressHour);
+    } finally {
+      await svc.close();
+    }
+  });
+});
