@@ -139,6 +139,20 @@ function int(name: string, value: string, min: number, max: number): number {
   return n;
 }
 
+/**
+ * Sockets at most by default: well below the process's descriptor limit (Linux tells it in /proc), so that the
+ * database, uploads and audio files still find descriptors when every socket is taken.
+ */
+function defaultMaxConnections(): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (m) return Math.max(16, Math.min(4000, Math.floor(Number(m[1]) * 0.8)));
+  } catch {
+    // not Linux
+  }
+  return 1000;
+}
+
 function bool(value: string): boolean {
   return value === '1' || value.toLowerCase() === 'true';
 }
@@ -299,7 +313,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     headersTimeoutMs: int('HEADERS_TIMEOUT_MS', get('HEADERS_TIMEOUT_MS', '15000'), 100, 600000),
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', get('REQUEST_TIMEOUT_MS', '65000'), 100, 3600000),
     keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', get('KEEP_ALIVE_TIMEOUT_MS', '5000'), 100, 600000),
-    maxConnections: int('MAX_CONNECTIONS', get('MAX_CONNECTIONS', '4000'), 1, 1000000),
+    maxConnections: int('MAX_CONNECTIONS', get('MAX_CONNECTIONS', String(defaultMaxConnections())), 1, 1000000),
     maxHeaderBytes: int('MAX_HEADER_BYTES', get('MAX_HEADER_BYTES', String(64 * 1024)), 16 * 1024, 1024 * 1024),
     uploadsPerLearnerDay: int('UPLOADS_PER_LEARNER_DAY', get('UPLOADS_PER_LEARNER_DAY', '20'), 1, 1000000),
     uploadBytesPerLearnerDay: int(

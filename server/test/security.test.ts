@@ -219,7 +219,19 @@ describe('account: avatars, names and feedback', () => {
   });
 });
 
-describe('limits on writes that cost nothing to send', () => {
+describe('words: marks and imports of text that cannot be stored as sent', () => {
+  it.each<Row>([
+    ['a familiar mark on a word ending in a lone surrogate', () => alice, 'words/addFamiliar', none, () => ({ rawQuery: 'category=alpha&word=alpha001%ED%A0%80' }), '参数错误'],
+    ['an unfamiliar mark on a word with a C1 control', () => alice, 'words/addUnfamiliar', () => ({ category: 'import', word: 'secret1\u0085' }), none, '参数错误：word'],
+    ['a removal with a category cut inside a character', () => alice, 'words/removeFamiliar', none, () => ({ rawQuery: 'category=%E4%B8&word=alpha001' }), '参数错误'],
+    ['an import that is an object, not a list', () => alice, 'words/import', none, () => ({ body: { word: 'apple', definition: '苹果' } }), '参数错误：words'],
+    ['an import nested past any workbook', () => alice, 'words/import', none, () => ({ body: '['.repeat(100) + ']'.repeat(100) }), '参数错误'],
+  ])('%s is refused', async (_name, who, path, params, opts, message) => {
+    await expectRefusedUnchanged(who(), path, params(), message, opts());
+  });
+});
+
+describe('account and words: limits on writes that cost nothing to send', () => {
   let limited: TestService;
   beforeAll(async () => {
     limited = await startTestService({
@@ -274,6 +286,16 @@ describe('plans: parameters that are not UTF-8', () => {
     ['a word with a lone low surrogate', () => alice, 'learnPlans/updateWordDifficultyLevel', none, () => ({ rawQuery: 'category=alpha&listId=1&word=%ED%B0%80&difficultyLevel=1' }), '参数错误'],
     ['a category cut inside a character', () => alice, 'learnPlans/getPlanList', none, () => ({ rawQuery: 'category=alpha%C3' }), '参数错误'],
     ['a learn order in Latin-1', () => alice, 'learnPlans/update', none, () => ({ rawQuery: 'category=alpha&learnOrder=%E9' }), '参数错误'],
+  ])('%s is refused', async (_name, who, path, params, opts, message) => {
+    await expectRefusedUnchanged(who(), path, params(), message, opts());
+  });
+});
+
+describe('rooms: hostile challenge requests', () => {
+  it.each<Row>([
+    ['a study time that is no number', () => alice, 'studyRoom/updateStudyTime', () => ({ category: 'alpha', studyTime: '1e9' }), none, '参数错误：studyTime'],
+    ['a learned word with a lone surrogate', () => alice, 'studyRoom/saveLearnedWord', none, () => ({ rawQuery: 'category=alpha&studyTime=1&wordId=1&word=alpha001%ED%A0%80' }), '参数错误'],
+    ['a batch of a room spelled in Latin-1', () => alice, 'studyRoom/learningWordList', none, () => ({ rawQuery: 'category=alph%E1&currentPage=1&pageSize=5' }), '参数错误'],
   ])('%s is refused', async (_name, who, path, params, opts, message) => {
     await expectRefusedUnchanged(who(), path, params(), message, opts());
   });
