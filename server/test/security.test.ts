@@ -254,7 +254,7 @@ describe('account and words: limits on writes that cost nothing to send', () => 
   const words = Array.from({ length: 12 }, (_, i) => ({ definition: '释义', word: `own${i}` }));
 
   it.each<[string, (c: TestClient) => Promise<unknown>, string, Params, CallOptions, string]>([
-    ['device reports beyond the hourly count of an address', (c) => c.ok('user/activate', {}, { headers: { deviceId: 'made-up-0' } }), 'user/activate', {}, { headers: { deviceId: 'made-up-9' } }, '请求过于频繁，请稍后再试'],
+    ['device reports beyond the hourly count of an address', (c) => c.ok('user/activate', {}, { headers: { deviceId: `made-up-${Math.random()}` } }), 'user/activate', {}, { headers: { deviceId: 'made-up-9' } }, '请求过于频繁，请稍后再试'],
     ['feedback beyond the hourly count of a learner', (c) => c.ok('user/saveFeedback', { content: '好', contact: '1' }), 'user/saveFeedback', { content: '再来', contact: '1' }, {}, '反馈过于频繁，请稍后再试'],
     ['imports beyond the hourly count of a learner', (c) => c.ok('words/import', {}, { body: words }), 'words/import', {}, { body: words }, '导入过于频繁，请稍后再试'],
   ])('%s are refused', async (_name, spendOne, path, params, opts, message) => {

@@ -163,18 +163,19 @@ export const accountOps = [
       const h = (name: string) => (ctx.headers.get(name) ?? '').slice(0, 128);
       const deviceId = h('deviceId');
       if (!deviceId) return null;
-      await spend(
-        ctx.trx,
-        [[{ bucket: 'activate:address', windowMs: HOUR, max: ctx.config.activatePerAddressHour }, ctx.address]],
-        ctx.now,
-        '请求过于频繁，请稍后再试',
-      );
       const known = await ctx.trx
         .selectFrom('activations')
         .select('id')
         .where('device_id', '=', deviceId)
         .executeTakeFirst();
       if (!known) {
+        // Only new devices are counted: a phone that reports again writes nothing.
+        await spend(
+          ctx.trx,
+          [[{ bucket: 'activate:address', windowMs: HOUR, max: ctx.config.activatePerAddressHour }, ctx.address]],
+          ctx.now,
+          '请求过于频繁，请稍后再试',
+        );
         await ctx.trx
           .insertInto('activations')
           .values({ device_id: deviceId, os_type: h('osType'), user_agent: h('userAgent'), version: h('version'), created_at: ctx.now })
