@@ -5,7 +5,7 @@
 // key id, sealed with an HMAC of the storage secret. Any service process holding the same secret can
 // check a token and re-derive the temporary secret the client signed its policy with.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { link, lstat, mkdir, open, readFile, rm } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { Hono } from 'hono';
@@ -445,8 +445,30 @@ async function handleUpload(
   }
 }
 
+/** Pictures half received when a process stopped; no request lives this long. */
+const ABANDONED_MS = 3600_000;
+
+async function removeAbandoned(config: StorageConfig, now: number): Promise<void> {
+  const dir = resolve(uploadsRoot(config), '.incoming');
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = resolve(dir, name);
+    try {
+      if (now - (await stat(file)).mtimeMs > ABANDONED_MS) await rm(file, { force: true });
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
 export function createStorageRoutes(config: StorageConfig, options: StorageRouteOptions = {}): Hono {
   const app = new Hono();
+  void removeAbandoned(config, Date.now());
 
   // The web client posts from its own origin, which in development is not this one. Credentials are in
   // the form itself, never in cookies, so any origin may post.
