@@ -142,18 +142,18 @@ describe('memory', () => {
       }),
     );
     const picture = new Blob([PNG_HEAD, new Uint8Array(5 * MiB - PNG_HEAD.length)]);
+    const upload = (who: (typeof learners)[number], name: string) =>
+      fetch(who.cert.ossUrl.replace(/^http:\/\/localhost:\d+/, `http://127.0.0.1:${port}`), {
+        method: 'POST',
+        body: uploadForm(who.cert, `location/${who.c.userId}/${name}.png`, picture, config.ossBucket),
+      }).then((r) => r.status);
+    // A service that has taken uploads before: the first ones compile and size its code paths.
+    expect(await Promise.all(learners.slice(0, 10).map((who) => upload(who, 'warm-up')))).toEqual(Array(10).fill(200));
     await sleep(500);
     const before = rss();
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, rss())), 20);
-    const statuses = await Promise.all(
-      learners.map(({ c, cert }) =>
-        fetch(cert.ossUrl.replace(/^http:\/\/localhost:\d+/, `http://127.0.0.1:${port}`), {
-          method: 'POST',
-          body: uploadForm(cert, `location/${c.userId}/${Date.now()}.png`, picture, config.ossBucket),
-        }).then((r) => r.status),
-      ),
-    );
+    const statuses = await Promise.all(learners.map((who) => upload(who, 'avatar')));
     clearInterval(sampler);
     const grew = (peak - before) / MiB;
     console.log(
