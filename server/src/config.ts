@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { IMPORT_MAX_BODY_BYTES } from '../../shared/import_rules';
 
 export interface Config {
   /** TCP port; 0 picks a free one (tests). */
@@ -24,7 +25,7 @@ export interface Config {
   responseKey: string;
   /** Allowed clock difference of a request's timestamp, seconds. */
   timestampWindowSec: number;
-  /** Secret for the object storage's temporary credentials; never sent to a client. */
+  /** Secret for the object storage's temporary credentials; never sent to a client. Empty: made on first run. */
   storageSecret: string;
   ossBucket: string;
   /** Lifetime of temporary upload credentials, seconds. */
@@ -38,7 +39,7 @@ export interface Config {
   seedDir: string;
   /** Turn pronunciation synthesis off (tests that do not need it). */
   audioEnabled: boolean;
-  /** Keyed hash of stored SMS codes; never sent to a client. */
+  /** Keyed hash of stored SMS codes; never sent to a client. Empty: made on first run. */
   hashSecret: string;
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
   trustProxy: boolean;
@@ -58,11 +59,14 @@ export interface Config {
   logLevel: LogLevel;
   /** Days a login token stays valid after its last use. */
   tokenLifetimeDays: number;
-  /** Largest request body the protocol reads (the word import), bytes. */
+  /** Largest request body the protocol reads (the word import), bytes: by default the largest the import's rules allow. */
   maxBodyBytes: number;
   /** How long a graceful stop waits for running requests, milliseconds. */
   shutdownTimeoutMs: number;
-  /** Serve repeated reads of a learner's unchanged data from memory (one service process per database). */
+  /**
+   * Serve repeated reads of a learner's unchanged data from memory. Off by default: in a study session every
+   * reload follows a write, so it seldom hits, and it is only right with one service process per database.
+   */
   answerCache: boolean;
 
   /** A socket must have sent its request headers within this time, milliseconds. */
@@ -91,6 +95,9 @@ export interface Config {
   /** Wrong SMS codes one address may try, per hour and per day, over all numbers. */
   smsWrongPerAddressHour: number;
   smsWrongPerAddressDay: number;
+  /** The same for an address of `trustedAddresses` (a school's network, many learners). */
+  smsWrongTrustedPerAddressHour: number;
+  smsWrongTrustedPerAddressDay: number;
   /** Disk the pronunciation cache may take, bytes; the least recently played files go first. */
   audioCacheMaxBytes: number;
 }
@@ -286,7 +293,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     signSecret,
     responseKey,
     timestampWindowSec: int('TIMESTAMP_WINDOW_SEC', get('TIMESTAMP_WINDOW_SEC', '300'), 1, 86400),
-    storageSecret: get('STORAGE_SECRET', 'local-storage-secret-change-me'),
+    storageSecret: get('STORAGE_SECRET', ''),
     ossBucket: get('OSS_BUCKET', get('VITE_OSS_BUCKET', 'verbolin-avatars')),
     stsLifetimeSec: int('STS_LIFETIME_SEC', get('STS_LIFETIME_SEC', '900'), 60, 86400),
     maxUploadBytes: int('MAX_UPLOAD_BYTES', get('MAX_UPLOAD_BYTES', String(5 * 1024 * 1024)), 1024, 100 * 1024 * 1024),
@@ -294,7 +301,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     clientDir: resolve(root, get('CLIENT_DIR', 'dist')),
     seedDir: resolve(root, get('SEED_DIR', 'server/seed')),
     audioEnabled: bool(get('AUDIO_ENABLED', 'true')),
-    hashSecret: get('HASH_SECRET', 'local-hash-secret-change-me'),
+    hashSecret: get('HASH_SECRET', ''),
     trustProxy: bool(get('TRUST_PROXY', 'false')),
     smsPerNumberMinute: int('SMS_PER_NUMBER_MINUTE', get('SMS_PER_NUMBER_MINUTE', '1'), 1, 10),
     smsPerNumberHour: int('SMS_PER_NUMBER_HOUR', get('SMS_PER_NUMBER_HOUR', '5'), 1, 60),
@@ -307,9 +314,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sms: smsSettings(get),
     logLevel: logLevel(get('LOG_LEVEL', 'info')),
     tokenLifetimeDays: int('TOKEN_LIFETIME_DAYS', get('TOKEN_LIFETIME_DAYS', '90'), 1, 3650),
-    maxBodyBytes: int('MAX_BODY_BYTES', get('MAX_BODY_BYTES', String(2 * 1024 * 1024)), 1024, 64 * 1024 * 1024),
+    maxBodyBytes: int('MAX_BODY_BYTES', get('MAX_BODY_BYTES', String(IMPORT_MAX_BODY_BYTES)), 1024, 64 * 1024 * 1024),
     shutdownTimeoutMs: int('SHUTDOWN_TIMEOUT_MS', get('SHUTDOWN_TIMEOUT_MS', '10000'), 0, 600000),
-    answerCache: bool(get('ANSWER_CACHE', 'true')),
+    answerCache: bool(get('ANSWER_CACHE', 'false')),
     headersTimeoutMs: int('HEADERS_TIMEOUT_MS', get('HEADERS_TIMEOUT_MS', '15000'), 100, 600000),
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', get('REQUEST_TIMEOUT_MS', '65000'), 100, 3600000),
     keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', get('KEEP_ALIVE_TIMEOUT_MS', '5000'), 100, 600000),
@@ -331,6 +338,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     importsPerAddressHour: int('IMPORTS_PER_ADDRESS_HOUR', get('IMPORTS_PER_ADDRESS_HOUR', '60'), 1, 1000000),
     smsWrongPerAddressHour: int('SMS_WRONG_PER_ADDRESS_HOUR', get('SMS_WRONG_PER_ADDRESS_HOUR', '20'), 1, 1000000),
     smsWrongPerAddressDay: int('SMS_WRONG_PER_ADDRESS_DAY', get('SMS_WRONG_PER_ADDRESS_DAY', '50'), 1, 1000000),
+    smsWrongTrustedPerAddressHour: int('SMS_WRONG_TRUSTED_PER_ADDRESS_HOUR', get('SMS_WRONG_TRUSTED_PER_ADDRESS_HOUR', '200'), 1, 1000000),
+    smsWrongTrustedPerAddressDay: int('SMS_WRONG_TRUSTED_PER_ADDRESS_DAY', get('SMS_WRONG_TRUSTED_PER_ADDRESS_DAY', '600'), 1, 10000000),
     audioCacheMaxBytes: int(
       'AUDIO_CACHE_MAX_BYTES',
       get('AUDIO_CACHE_MAX_BYTES', String(1024 * 1024 * 1024)),

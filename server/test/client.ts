@@ -209,6 +209,8 @@ export async function startTestService(
     importsPerAddressHour: 100000,
     uploadsPerLearnerDay: 100000,
     uploadBytesPerLearnerDay: 100 * 1024 * 1024 * 1024,
+    // The access lines only where a test reads them.
+    logLevel: 'warn',
     ...overrides,
   });
   const clock = {

@@ -10,10 +10,11 @@ import {
   uploadForm,
   type CallOptions,
   type Params,
-  type TestClient,
+  TestClient,
   type TestService,
   type UploadCert,
 } from './client';
+import { IMPORT_MAX_BODY_BYTES } from '../../shared/import_rules';
 import { snapshot } from './snapshot';
 
 let svc: TestService;
@@ -87,7 +88,9 @@ describe('request checks', () => {
 
   it('refuses a body that is no JSON, or too large', async () => {
     await expectRefusedUnchanged(alice, 'words/import', {}, '参数错误：body', { body: '[{"word": ' });
-    const huge = JSON.stringify([{ definition: 'x'.repeat(3 * 1024 * 1024), word: 'big' }]);
+    // One byte over the largest body the import's rules allow.
+    const huge = JSON.stringify([{ definition: 'x'.repeat(IMPORT_MAX_BODY_BYTES - 31), word: 'big' }]);
+    expect(huge.length).toBe(IMPORT_MAX_BODY_BYTES + 1);
     await expectRefusedUnchanged(alice, 'words/import', {}, '上传内容过大', { body: huge });
   });
 });
@@ -278,6 +281,27 @@ describe('account and words: limits on writes that cost nothing to send', () => 
     limited.clock.advance(3600_000);
     await limited.client.ok('smsSend', { mobile: last });
     await limited.client.ok('user/login', { mobile: last, code: limited.sms.lastCode(last)! });
+  });
+
+  it('gives a trusted network its own, larger count of wrong codes', async () => {
+    const school = await startTestService({ trustedAddresses: ['127.0.0.1'], smsWrongPerAddressHour: 1, smsWrongTrustedPerAddressHour: 3 });
+    try {
+      const { port } = await school.server.start();
+      const c = new TestClient((req) => {
+        const url = new URL(req.url);
+        url.host = `127.0.0.1:${port}`;
+        return fetch(new Request(url, req));
+      }, school.config, () => school.clock.now);
+      const messages: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        const m = nextMobile();
+        await c.ok('smsSend', { mobile: m });
+        messages.push((await c.call('user/login', { mobile: m, code: school.sms.lastCode(m) === '0000' ? '0001' : '0000' })).message);
+      }
+      expect(messages).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请稍后再试']);
+    } finally {
+      await school.close();
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import { keyFromPhotoUrl, issueStsCert } from '../storage';
 import { op, Refusal, type OpContext } from '../context';
 import type { Trx } from '../db';
 import { ApiError, paramError } from '../protocol';
-import { checkCode, issueCode, withdrawCode } from '../sms';
+import { checkCode, isTrustedAddress, issueCode, withdrawCode } from '../sms';
 import { SEND_FAILED, SmsSendError, sendCode } from '../sms_gateways';
 import { DAY, HOUR, allows, spend, type Limit } from '../limits';
 import { hasBidiControls, hasControlChars, MOBILE_PATTERN, sha256Hex } from '../util';
@@ -117,9 +117,10 @@ export const accountOps = [
       const code = ctx.q.raw('code') ?? '';
       if (!/^\d{4}$/.test(code)) throw new ApiError('验证码错误');
       // Wrong codes are limited per number by the code itself, and here per address over all numbers.
+      const trusted = isTrustedAddress(ctx.config, ctx.address);
       const wrong: [Limit, string][] = [
-        [{ bucket: 'sms-wrong:address', windowMs: HOUR, max: ctx.config.smsWrongPerAddressHour }, ctx.address],
-        [{ bucket: 'sms-wrong:address', windowMs: DAY, max: ctx.config.smsWrongPerAddressDay }, ctx.address],
+        [{ bucket: 'sms-wrong:address', windowMs: HOUR, max: trusted ? ctx.config.smsWrongTrustedPerAddressHour : ctx.config.smsWrongPerAddressHour }, ctx.address],
+        [{ bucket: 'sms-wrong:address', windowMs: DAY, max: trusted ? ctx.config.smsWrongTrustedPerAddressDay : ctx.config.smsWrongPerAddressDay }, ctx.address],
       ];
       if (!(await allows(ctx.trx, wrong, ctx.now))) throw new ApiError('验证码错误次数过多，请稍后再试');
       const check = await checkCode(ctx.trx, ctx.config, mobile, code, ctx.now);
