@@ -12,7 +12,6 @@ import {
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
-  type Dialect,
   type Driver,
   type Generated,
   type Selectable,
@@ -23,6 +22,7 @@ import type { Config } from './config';
 import { createPostgresDialect, isPostgres, isPostgresUrl } from './db_postgres';
 
 export { isPostgres };
+import { WriteBatcher } from './db_batch';
 import { migrations } from './migrations/index';
 
 export interface UsersTable {
@@ -77,6 +77,8 @@ export interface BooksTable {
   start: number;
   step: number;
   position: number;
+  /** Words of the book, set when the seed loads it. */
+  word_total: Generated<number>;
 }
 
 export interface RoomsTable {
@@ -85,11 +87,13 @@ export interface RoomsTable {
   description: string;
   number_limit: number;
   state: number;
+  /** Kept with every join and every member's account deletion. */
+  member_count: Generated<number>;
 }
 
 export interface WordsTable {
   id: Generated<number>;
-  /** A book's code, or "import" for a learner's own words (then owner_id is set). */
+  /** A book's code, or for a learner's own words (then owner_id is set) the category of their set. */
   category: string;
   owner_id: number | null;
   position: number;
@@ -167,6 +171,8 @@ export interface RoomMembersTable {
   user_id: number;
   joined_at: number;
   study_time: number;
+  /** Rows of room_learned_words of this member, kept with every save and restart. */
+  learned_total: Generated<number>;
 }
 
 export interface RoomLearnedWordsTable {
@@ -175,6 +181,14 @@ export interface RoomLearnedWordsTable {
   word_id: number;
   learned_at: number;
   study_time: number;
+}
+
+/** The learner's live set of imported words, and whether an import of theirs is under way. */
+export interface ImportSetsTable {
+  user_id: number;
+  /** The `words.category` of the live set: "import", or "import:<id>" once an import swapped one in. */
+  category: string;
+  busy_until: Generated<number>;
 }
 
 export interface FeedbackTable {
@@ -203,6 +217,12 @@ export interface UploadsTable {
   created_at: number;
 }
 
+export interface ServiceSecretsTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -218,9 +238,11 @@ export interface Database {
   plan_list_words: PlanListWordsTable;
   room_members: RoomMembersTable;
   room_learned_words: RoomLearnedWordsTable;
+  import_sets: ImportSetsTable;
   feedback: FeedbackTable;
   profile_changes: ProfileChangesTable;
   uploads: UploadsTable;
+  service_secrets: ServiceSecretsTable;
 }
 
 export type Db = Kysely<Database>;
@@ -233,20 +255,33 @@ export type Trx = Transaction<Database>;
  * with SQLITE_BUSY when another process (the review tool) committed in between, instead of waiting its turn.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly onDestroy: () => Promise<void>,
+  ) {
+    super(config);
+  }
   override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
     const readOnly = settings?.accessMode === 'read only';
     await connection.executeQuery(CompiledQuery.raw(readOnly ? 'begin' : 'begin immediate'));
+  }
+  override async destroy(): Promise<void> {
+    await super.destroy();
+    await this.onDestroy();
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
   private readonly driverConfig: ConstructorParameters<typeof SqliteDialect>[0];
-  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly onDestroy: () => Promise<void> = async () => undefined,
+  ) {
     super(config);
     this.driverConfig = config;
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.driverConfig);
+    return new ImmediateSqliteDriver(this.driverConfig, this.onDestroy);
   }
 }
 
@@ -277,23 +312,59 @@ export function databaseFile(config: Config): string {
   return join(config.dataDir, 'verbolin.sqlite');
 }
 
-/** The one place where the database kind is chosen. */
-function createDialect(config: Config): Dialect {
-  if (config.databaseUrl) {
-    if (!isPostgresUrl(config.databaseUrl)) throw new Error('setting DATABASE_URL must start with postgres:// or postgresql://');
-    return createPostgresDialect({ url: config.databaseUrl, poolSize: config.databasePoolSize });
-  }
-  mkdirSync(config.dataDir, { recursive: true });
-  const sqlite = new Sqlite(databaseFile(config));
+const PAGE_CACHE_KIB = 64 * 1024;
+
+/** Every connection to the file: durable commits (an answered write is on disk), waits instead of failing. */
+function openSqlite(file: string, readOnly: boolean): Sqlite.Database {
+  const sqlite = new Sqlite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return new ImmediateSqliteDialect({ database: withStatementCache(sqlite) });
+  // The default 2 MB page cache holds too little of a database of many learners: every request would read
+  // the upper levels of the large indexes from the file again.
+  sqlite.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
+  if (readOnly) sqlite.pragma('query_only = ON');
+  return sqlite;
 }
 
+/**
+ * The SQLite file is served by two connections: one that writes, in group commits, and one that reads. In WAL
+ * mode a read sees the last commit and never waits for a batch that is being written.
+ */
+interface SqliteStore {
+  reader: Db;
+  batcher: WriteBatcher<Database>;
+  connections: Sqlite.Database[];
+}
+
+const stores = new WeakMap<Db, SqliteStore>();
+
+/** The one place where the database kind is chosen. */
 export function openDatabase(config: Config): Db {
-  return new Kysely<Database>({ dialect: createDialect(config) });
+  if (config.databaseUrl) {
+    if (!isPostgresUrl(config.databaseUrl)) throw new Error('setting DATABASE_URL must start with postgres:// or postgresql://');
+    return new Kysely<Database>({ dialect: createPostgresDialect({ url: config.databaseUrl, poolSize: config.databasePoolSize }) });
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  const file = databaseFile(config);
+  const writeConnection = openSqlite(file, false);
+  const readConnection = openSqlite(file, true);
+  const reader = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(readConnection) }) });
+  const db: Db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(writeConnection) }, () => reader.destroy()),
+  });
+  stores.set(db, {
+    reader,
+    batcher: new WriteBatcher(db, () => writeConnection.inTransaction),
+    connections: [writeConnection, readConnection],
+  });
+  return db;
+}
+
+/** The raw connections behind a database (tests read their settings). */
+export function sqliteConnections(db: Db): Sqlite.Database[] {
+  return stores.get(db)?.connections ?? [];
 }
 
 export async function migrate(db: Db): Promise<void> {
@@ -360,9 +431,12 @@ export function readTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
   // On PostgreSQL a read runs on one connection without BEGIN and COMMIT: at READ COMMITTED every statement takes
   // its own snapshot inside a transaction too, so the transaction gave no consistency, only two round trips.
   if (isPostgres(db)) return db.connection().execute((conn) => fn(conn as unknown as Trx));
-  return db.transaction().setAccessMode('read only').execute(fn);
+  const reader = stores.get(db)?.reader ?? db;
+  return reader.transaction().setAccessMode('read only').execute(fn);
 }
 
+/** Answers after the commit that holds this write is on disk. */
 export function writeTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
-  return db.transaction().execute(fn);
+  const batcher = stores.get(db)?.batcher;
+  return batcher ? batcher.run(fn) : db.transaction().execute(fn);
 }

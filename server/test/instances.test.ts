@@ -204,7 +204,7 @@ describe.each(databaseKinds())('WORKERS=2 on %s, one instance told to stop durin
     const base = `http://127.0.0.1:${started}`;
     const health = async () => {
       const res = await fetch(`${base}/healthz`, { headers: { Connection: 'close' }, signal: AbortSignal.timeout(5000) });
-      const body = (await res.json()) as { status: string; pid: number };
+      const body = (await res.json()) as { status: string; reason?: string; pid: number };
       return { httpStatus: res.status, ...body };
     };
     const pids = new Set<number>();
@@ -273,7 +273,7 @@ describe.each(databaseKinds())('WORKERS=2 on %s, one instance told to stop durin
     let sawStopping = false;
     for (const until = Date.now() + 3000; Date.now() < until && !sawStopping; ) {
       const h = await health().catch(() => null);
-      if (h && h.pid === victim && h.status === 'stopping') {
+      if (h && h.pid === victim && h.reason === 'stopping') {
         expect(h.httpStatus).toBe(503);
         sawStopping = true;
       }
@@ -290,7 +290,7 @@ describe.each(databaseKinds())('WORKERS=2 on %s, one instance told to stop durin
     stopped.kill('SIGTERM');
     if (stopped.exitCode === null) await new Promise((r) => stopped.once('exit', r));
     expect(stopped.exitCode).toBe(0);
-    expect(out).toMatch(new RegExp(`SIGTERM: stopping \\(pid ${victim}\\)`));
+    expect(out).toMatch(new RegExp(`SIGTERM: 正在停止… \\(pid ${victim}\\)`));
     const stored = await storedFeedback(kind, env);
     expect(acknowledged.filter((a) => !stored.has(a))).toEqual([]);
   }, 60_000);

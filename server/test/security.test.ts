@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextMobile, startTestService, type Params, type TestClient, type TestService } from './client';
 import { databaseKinds, freshDatabaseUrl } from './databases';
+import { IMPORT_MAX_BODY_BYTES } from '../../shared/import_rules';
 import { snapshot } from './snapshot';
 
 let svc: TestService;
@@ -76,7 +77,9 @@ describe.each(databaseKinds())('on %s', (kind) => {
 
     it('refuses a body that is no JSON, or too large', async () => {
       await expectRefusedUnchanged(alice, 'words/import', {}, '参数错误：body', { body: '[{"word": ' });
-      const huge = JSON.stringify([{ definition: 'x'.repeat(3 * 1024 * 1024), word: 'big' }]);
+      // One byte over the largest body the import's rules allow.
+      const huge = JSON.stringify([{ definition: 'x'.repeat(IMPORT_MAX_BODY_BYTES - 31), word: 'big' }]);
+      expect(huge.length).toBe(IMPORT_MAX_BODY_BYTES + 1);
       await expectRefusedUnchanged(alice, 'words/import', {}, '上传内容过大', { body: huge });
     });
   });
@@ -145,13 +148,13 @@ describe.each(databaseKinds())('on %s', (kind) => {
     });
 
     it.each(payloads)('in accepted text is stored as written: %s', async (evil) => {
-      const users = await svc.server.db.selectFrom('users').select('id').execute();
+      const users = await svc.server.db.selectFrom('users').select('id').orderBy('id').execute();
       await alice.ok('user/updateUserInfo', { nickname: evil.slice(0, 20) });
       await alice.ok('user/saveFeedback', { content: evil, contact: evil });
       expect(await alice.ok('user/checkInfoVerify')).toEqual({ pendingNickname: evil.slice(0, 20).trim() });
       const fb = await svc.server.db.selectFrom('feedback').select(['content', 'contact']).orderBy('id', 'desc').executeTakeFirstOrThrow();
       expect(fb).toEqual({ content: evil, contact: evil });
-      expect(await svc.server.db.selectFrom('users').select('id').execute()).toEqual(users);
+      expect(await svc.server.db.selectFrom('users').select('id').orderBy('id').execute()).toEqual(users);
       expect((await alice.ok<unknown[]>('learnPlans/getPlanList', { category: 'alpha' })).length).toBe(5);
     });
   });

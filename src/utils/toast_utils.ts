@@ -1,10 +1,26 @@
 // The centred toast and the loading overlay. Both are Vant's single toast instance, so a new message replaces
 // whatever is on screen instead of queuing, and at most one overlay can ever be up.
 import { closeToast, showLoadingToast, showToast } from 'vant';
+// The toast's own styles, without Vant's icon font (about 25 KiB): these toasts show text and a spinner only,
+// and they ship with the first screen.
+import 'vant/es/style/base.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/toast/index.css';
+import { openAppPopup } from '@/platform/navigator';
 import './toast_utils.css';
 
 /** How long a centred message stays. */
 export const SHORT_TOAST_MS = 2000;
+/** A longer message (what an import skipped) stays long enough to be read: this much per character. */
+const MS_PER_CHARACTER = 120;
+const LONGEST_TOAST_MS = 6000;
+
+/** How long `message` stays: two seconds, more for a message that takes longer to read. */
+export function toastDuration(message: string): number {
+  return Math.min(LONGEST_TOAST_MS, Math.max(SHORT_TOAST_MS, message.length * MS_PER_CHARACTER));
+}
 export const LOADING_TEXT = '加载中...';
 /** The input-blocking mask of the loading overlay. */
 export const LOADING_MASK_COLOR = 'rgba(0, 0, 0, 0.5)';
@@ -20,13 +36,21 @@ export interface LoadingHandle {
   readonly isShowing: boolean;
 }
 
-let current: { closed: boolean } | undefined;
+let current: { closed: boolean; offStack?: () => void } | undefined;
 let shown = 0;
+
+/** Marks the overlay of `state` closed and takes it off the back stack. */
+function retire(state: { closed: boolean; offStack?: () => void } | undefined): void {
+  if (!state) return;
+  state.closed = true;
+  state.offStack?.();
+  state.offStack = undefined;
+}
 
 export class ToastUtils {
   static showCenter(message: string): void {
     // The loading overlay shares the instance and is replaced by this message.
-    if (current) current.closed = true;
+    retire(current);
     current = undefined;
     shown += 1;
     showToast({
@@ -38,14 +62,14 @@ export class ToastUtils {
       forbidClick: false,
       // The instance restarts its timer only when an option changes, so repeating a message alternates the
       // duration by a millisecond to give the new one its full time.
-      duration: SHORT_TOAST_MS + (shown % 2),
+      duration: toastDuration(message) + (shown % 2),
     });
   }
 
   static showLoading(text: string = LOADING_TEXT, options: LoadingOptions = {}): LoadingHandle {
     const mask = options.mask ?? false;
-    if (current) current.closed = true;
-    const state = { closed: false };
+    retire(current);
+    const state: { closed: boolean; offStack?: () => void } = { closed: false };
     current = state;
     showLoadingToast({
       message: text,
@@ -57,10 +81,13 @@ export class ToastUtils {
       forbidClick: mask,
       overlayStyle: mask ? { background: LOADING_MASK_COLOR } : undefined,
     });
+    // A mask that blocks the screen blocks the back key too: the press is spent on it, never on the screen
+    // beneath, whose request is still on its way (it always answers, at the latest with its time-out).
+    if (mask) state.offStack = openAppPopup(() => undefined);
     return {
       close: () => {
         if (state.closed) return;
-        state.closed = true;
+        retire(state);
         if (current === state) {
           current = undefined;
           closeToast();
@@ -75,7 +102,7 @@ export class ToastUtils {
   /** Closes the loading overlay if one is up; a message that replaced it stays. */
   static dismissLoading(): void {
     if (!current) return;
-    current.closed = true;
+    retire(current);
     current = undefined;
     closeToast();
   }
