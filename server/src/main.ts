@@ -1,14 +1,12 @@
 // Process entry of the word service (`tsx server/src/main.ts`): settings from the environment, database
 // migrated and seeded on first run, then serving until SIGINT or SIGTERM stops it gracefully.
-import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
 import { hasAudioSupport } from './audio';
 import { createServer } from './app';
+import { clientBuiltWithOtherSecrets } from './client_build';
 import { loadConfig, type Config } from './config';
 import { errorText, log, setLogLevel } from './log';
 import { createSmsSender } from './sms_gateways';
-import { protocolFingerprint } from '../../scripts/build_settings.mjs';
 
 /** IPv4 addresses of this machine that phones on the same network can reach. */
 function lanAddresses(): string[] {
@@ -16,22 +14,6 @@ function lanAddresses(): string[] {
     .flat()
     .filter((a) => a && a.family === 'IPv4' && !a.internal)
     .map((a) => a!.address);
-}
-
-/** A built client whose shared secrets differ from ours cannot read a single answer; say so at once. */
-function checkClientBuild(config: Config): void {
-  let info: { protocol?: string } | undefined;
-  try {
-    info = JSON.parse(readFileSync(join(config.clientDir, 'build-info.json'), 'utf8')) as { protocol?: string };
-  } catch {
-    return;
-  }
-  if (info.protocol && info.protocol !== protocolFingerprint(config.signSecret, config.responseKey)) {
-    log.error('the built client was made with another SIGN_SECRET or RESPONSE_KEY than this service uses', {
-      clientDir: config.clientDir,
-      fix: 'npm start rebuilds it, or run npm run build with the same settings',
-    });
-  }
 }
 
 function banner(config: Config, port: number, smsWhere: string): string[] {
@@ -62,7 +44,12 @@ async function main(): Promise<void> {
   const { port } = await server.start();
   // A free port picked by the system (PORT=0): the addresses handed out (covers, avatars, audio) must carry it.
   if (config.port === 0 && !process.env.PUBLIC_BASE_URL) config.publicBaseUrl = `http://localhost:${port}`;
-  checkClientBuild(config);
+  if (clientBuiltWithOtherSecrets(config)) {
+    log.error('the built client was made with another SIGN_SECRET or RESPONSE_KEY than this service uses', {
+      clientDir: config.clientDir,
+      fix: 'npm start rebuilds it, or run npm run build with the same settings',
+    });
+  }
   for (const line of banner(config, port, smsSender.description ?? config.sms.provider)) console.log(line);
 
   let stopping = false;
