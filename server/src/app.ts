@@ -97,26 +97,38 @@ function requestTarget(c: Context): string {
   return url.pathname + url.search;
 }
 
+/**
+ * The body (the word import, up to the largest the import's rules allow) into one buffer, filled as it
+ * arrives: sized by Content-Length when given, otherwise grown by doubling up to the limit. No list of
+ * chunks and no second copy are held beside it; it is dropped once it has been decoded.
+ */
 async function readJsonBody(req: Request, limit: number): Promise<unknown> {
   const declared = Number(req.headers.get('content-length') ?? '0');
   if (declared > limit) throw new ApiError('上传内容过大');
-  const chunks: Uint8Array[] = [];
+  let buffer = Buffer.allocUnsafe(Number.isSafeInteger(declared) && declared > 0 ? declared : 64 * 1024);
   let total = 0;
   if (req.body) {
     const reader = req.body.getReader();
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      total += value.byteLength;
-      if (total > limit) {
+      if (total + value.byteLength > limit) {
         await reader.cancel().catch(() => undefined);
         throw new ApiError('上传内容过大');
       }
-      chunks.push(value);
+      if (total + value.byteLength > buffer.length) {
+        const grown = Buffer.allocUnsafe(Math.min(limit, Math.max(buffer.length * 2, total + value.byteLength)));
+        buffer.copy(grown, 0, 0, total);
+        buffer = grown;
+      }
+      buffer.set(value, total);
+      total += value.byteLength;
     }
   }
+  const text = buffer.toString('utf8', 0, total);
+  buffer = Buffer.alloc(0);
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw new ApiError('参数错误：body');
   }
@@ -196,25 +208,36 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       const touched = new Set<number>();
       let version = 0;
       let userId = 0;
-      const run = async (trx: Trx) => {
+      // A staged operation is checked in a read transaction of its own and then runs its steps.
+      const context = async (trx: Trx, staged = false) => {
         const who = operation.auth ? await authenticate(trx, cache, headers, now) : { userId: 0, token: '' };
         userId = who.userId;
         version = cache.version(who.userId);
-        if (operation.tx === 'write' && who.userId) touched.add(who.userId);
+        if (operation.tx !== 'read' && who.userId) touched.add(who.userId);
         const ctx: OpContext = {
-          trx, config, deps, q, ...who, headers, now, body,
+          get trx(): Trx {
+            if (staged) throw new Error(`${operation.path} runs its own steps`);
+            return trx;
+          },
+          config, deps, q, ...who, headers, now, body,
           // Only the SMS limit needs it; reading it costs (in process it has to fail first).
           get address() {
             return clientAddress(c, config);
           },
           afterCommit: (fn) => after.push(fn),
           touchUser: (id) => touched.add(id),
+          step: (fn) => writeTx(db, fn),
         };
-        return operation.run(ctx);
+        return ctx;
       };
+      const run = async (trx: Trx) => operation.run(await context(trx));
       let result: unknown;
       try {
-        result = operation.tx === 'read' ? await readTx(db, run) : await writeTx(db, run);
+        if (operation.tx === 'staged') {
+          result = await operation.run(await readTx(db, (trx) => context(trx, true)));
+        } else {
+          result = operation.tx === 'read' ? await readTx(db, run) : await writeTx(db, run);
+        }
       } finally {
         // Also after a failed write: whatever it did or not, cached answers of the learner are dropped.
         for (const id of touched) cache.touch(id);

@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { IMPORT_MAX_BODY_BYTES } from '../../shared/import_rules';
 
 export interface Config {
   /** TCP port; 0 picks a free one (tests). */
@@ -58,11 +59,14 @@ export interface Config {
   logLevel: LogLevel;
   /** Days a login token stays valid after its last use. */
   tokenLifetimeDays: number;
-  /** Largest request body the protocol reads (the word import), bytes. */
+  /** Largest request body the protocol reads (the word import), bytes: by default the largest the import's rules allow. */
   maxBodyBytes: number;
   /** How long a graceful stop waits for running requests, milliseconds. */
   shutdownTimeoutMs: number;
-  /** Serve repeated reads of a learner's unchanged data from memory (one service process per database). */
+  /**
+   * Serve repeated reads of a learner's unchanged data from memory. Off by default: in a study session every
+   * reload follows a write, so it seldom hits, and it is only right with one service process per database.
+   */
   answerCache: boolean;
 }
 
@@ -264,9 +268,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sms: smsSettings(get),
     logLevel: logLevel(get('LOG_LEVEL', 'info')),
     tokenLifetimeDays: int('TOKEN_LIFETIME_DAYS', get('TOKEN_LIFETIME_DAYS', '90'), 1, 3650),
-    maxBodyBytes: int('MAX_BODY_BYTES', get('MAX_BODY_BYTES', String(2 * 1024 * 1024)), 1024, 64 * 1024 * 1024),
+    maxBodyBytes: int('MAX_BODY_BYTES', get('MAX_BODY_BYTES', String(IMPORT_MAX_BODY_BYTES)), 1024, 64 * 1024 * 1024),
     shutdownTimeoutMs: int('SHUTDOWN_TIMEOUT_MS', get('SHUTDOWN_TIMEOUT_MS', '10000'), 0, 600000),
-    answerCache: bool(get('ANSWER_CACHE', 'true')),
+    answerCache: bool(get('ANSWER_CACHE', 'false')),
     ...overrides,
   };
   return config;
