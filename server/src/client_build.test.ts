@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { protocolFingerprint } from '../../scripts/build_settings.mjs';
+import { protocolFingerprint } from '../../scripts/protocol_fingerprint.mjs';
 import { clientBuiltWithOtherSecrets } from './client_build';
 
 const dirs: string[] = [];

@@ -3,7 +3,7 @@
 // service says so at start instead of leaving the operator to guess.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { protocolFingerprint } from '../../scripts/build_settings.mjs';
+import { protocolFingerprint } from '../../scripts/protocol_fingerprint.mjs';
 import type { Config } from './config';
 
 /** True when the client in CLIENT_DIR was built with other shared secrets; false when equal or unknown. */
