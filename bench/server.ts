@@ -38,7 +38,12 @@ function runBare(): void {
   serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info) => console.log(`BARE ${info.port}`));
 }
 
-function launch(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, onLine?: (line: string) => void): Promise<{ child: ChildProcess; port: number }> {
+function launch(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  ready: RegExp,
+  onLine?: (line: string) => void,
+): Promise<{ child: ChildProcess; port: number }> {
   // As `npm start` runs it: with OpenSSL's legacy provider, for single DES.
   const child = spawn(process.execPath, ['--openssl-legacy-provider', '--import', 'tsx', ...args], {
     env,
@@ -62,7 +67,13 @@ function launch(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, onLine?: 
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'verbolin-bench-'));
-  const env = { ...process.env, DATA_DIR: join(dir, 'data'), PORT: '0', HOST: '127.0.0.1', CLIENT_DIR: join(dir, 'none') };
+  const env = {
+    ...process.env,
+    DATA_DIR: join(dir, 'data'),
+    PORT: '0',
+    HOST: '127.0.0.1',
+    CLIENT_DIR: join(dir, 'none'),
+  };
   const config = loadConfig(env);
   const children: ChildProcess[] = [];
   try {
@@ -103,12 +114,24 @@ async function main(): Promise<void> {
 
     await api('smsSend', { mobile: MOBILE });
     for (let i = 0; i < 100 && !codes.has(MOBILE); i++) await new Promise((r) => setTimeout(r, 20));
-    const login = (await api('user/login', { mobile: MOBILE, code: codes.get(MOBILE) ?? '' })) as { id: number; token: string };
+    const login = (await api('user/login', { mobile: MOBILE, code: codes.get(MOBILE) ?? '' })) as {
+      id: number;
+      token: string;
+    };
     session.userId = String(login.id);
     session.token = login.token;
     await api('learnPlans/create', {
-      category: 'cet4', completionDate: '2030-01-01', completionDays: 10, dailyLearnCount: 20, dailyMaxLearnCount: 120,
-      learnOrder: 'default', listTotal: 10, wordsTotal: 186, start: 10, step: 5, isRestart: false,
+      category: 'cet4',
+      completionDate: '2030-01-01',
+      completionDays: 10,
+      dailyLearnCount: 20,
+      dailyMaxLearnCount: 120,
+      learnOrder: 'default',
+      listTotal: 10,
+      wordsTotal: 186,
+      start: 10,
+      step: 5,
+      isRestart: false,
     });
     const query = 'category=cet4&listId=1';
     const words = (await api('learnPlans/getPlansListWords', { category: 'cet4', listId: 1 })) as unknown[];
@@ -119,12 +142,17 @@ async function main(): Promise<void> {
     // The same database served twice: as deployed, and with the answer cache off (every request to SQLite).
     const cached = await launch(['server/src/main.ts'], env, /Verbolin 已启动: http:\/\/localhost:(\d+)/);
     children.push(cached.child);
-    const uncached = await launch(['server/src/main.ts'], { ...env, ANSWER_CACHE: 'false' }, /Verbolin 已启动: http:\/\/localhost:(\d+)/);
+    const uncached = await launch(
+      ['server/src/main.ts'],
+      { ...env, ANSWER_CACHE: 'false' },
+      /Verbolin 已启动: http:\/\/localhost:(\d+)/,
+    );
     children.push(uncached.child);
 
     const run = async (url: string, h: Record<string, string>, seconds: number) =>
       autocannon({ url, method: 'POST', headers: h, connections: CONNECTIONS, duration: seconds, workers: WORKERS });
-    const listWords = (port: number) => `http://127.0.0.1:${port}${config.apiBasePath}learnPlans/getPlansListWords?${query}`;
+    const listWords = (port: number) =>
+      `http://127.0.0.1:${port}${config.apiBasePath}learnPlans/getPlansListWords?${query}`;
     const targets = [
       { name: 'bare Hono endpoint', url: `http://127.0.0.1:${bare.port}/bare`, signed: false },
       { name: 'getPlansListWords (20 words)', url: listWords(cached.port), signed: true },
@@ -144,7 +172,8 @@ async function main(): Promise<void> {
       );
     }
     const [bareResult, serviceResult] = results.map((x) => x.r);
-    if (results.some((x) => x.r.non2xx > 0 || x.r.errors > 0)) console.log('some requests failed: the numbers above do not count');
+    if (results.some((x) => x.r.non2xx > 0 || x.r.errors > 0))
+      console.log('some requests failed: the numbers above do not count');
     const ratio = serviceResult.requests.average / bareResult.requests.average;
     const rateOk = ratio >= 0.5;
     const p99Ok = serviceResult.latency.p99 < 50;
