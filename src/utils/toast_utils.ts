@@ -29,6 +29,18 @@ export interface LoadingHandle {
 
 let current: { closed: boolean } | undefined;
 let shown = 0;
+/** Counts every toast put up, so that a late close knows whether another one has come since. */
+let epoch = 0;
+
+// The overlay goes in a task of its own: its fade-out forces a layout of the page, and done in the same task
+// as the answer it waited for, that layout would take in every row the answer brings (a long list's first
+// rows on a slow phone waited 50 ms more for it).
+function closeOverlaySoon(): void {
+  const at = epoch;
+  setTimeout(() => {
+    if (epoch === at && current === undefined) closeToast();
+  }, 0);
+}
 
 export class ToastUtils {
   static showCenter(message: string): void {
@@ -36,6 +48,7 @@ export class ToastUtils {
     if (current) current.closed = true;
     current = undefined;
     shown += 1;
+    epoch += 1;
     showToast({
       type: 'text',
       message,
@@ -54,6 +67,7 @@ export class ToastUtils {
     if (current) current.closed = true;
     const state = { closed: false };
     current = state;
+    epoch += 1;
     showLoadingToast({
       message: text,
       position: 'middle',
@@ -70,7 +84,7 @@ export class ToastUtils {
         state.closed = true;
         if (current === state) {
           current = undefined;
-          closeToast();
+          closeOverlaySoon();
         }
       },
       get isShowing() {
@@ -84,7 +98,7 @@ export class ToastUtils {
     if (!current) return;
     current.closed = true;
     current = undefined;
-    closeToast();
+    closeOverlaySoon();
   }
 
   static get isLoading(): boolean {
