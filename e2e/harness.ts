@@ -178,6 +178,7 @@ function serviceEnv(port: number, dataDir: string, options: ServiceOptions): Rec
     AUDIO_ENABLED: options.audio ? 'true' : 'false',
     AUTO_APPROVE_PROFILE: options.autoApproveProfile ? 'true' : 'false',
     ANSWER_CACHE: options.answerCache === false ? 'false' : 'true',
+    LOG_LEVEL: 'warn',
     ...(options.env ?? {}),
   };
 }
@@ -341,11 +342,28 @@ export interface Phone {
   readonly apiRequests: Request[];
   /** Errors the page threw or logged, for journeys that want none. */
   readonly pageErrors: string[];
+  /** What the content security policy blocked, in any frame; the harness fails its journey on any. */
+  readonly cspViolations: string[];
+}
+
+/** The narrow and the wide phone the journeys of the phone in the hand run on. */
+export const PHONE_SIZES = [
+  { width: 360, height: 780 },
+  { width: 414, height: 896 },
+] as const;
+
+export interface PhoneOptions {
+  /** The screen in CSS pixels (default 414 × 896). */
+  readonly viewport?: { readonly width: number; readonly height: number };
 }
 
 /** A fresh installation on a phone: its own storage, nothing accepted, nothing logged in. */
-export async function newPhone(browser: Browser, service?: Service): Promise<Phone> {
-  const context = await browser.newContext({ ...PHONE, baseURL: service?.baseUrl });
+export async function newPhone(browser: Browser, service?: Service, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    ...PHONE,
+    viewport: { ...(options.viewport ?? PHONE.viewport) },
+    baseURL: service?.baseUrl,
+  });
   const page = await context.newPage();
   const apiRequests: Request[] = [];
   const pageErrors: string[] = [];
@@ -356,7 +374,17 @@ export async function newPhone(browser: Browser, service?: Service): Promise<Pho
   page.on('console', (message) => {
     if (message.type() === 'error') pageErrors.push(message.text());
   });
-  return { context, page, apiRequests, pageErrors };
+  const cspViolations: string[] = [];
+  await context.exposeBinding('__vbCspViolation', (_source, text: string) => {
+    cspViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __vbCspViolation?: (t: string) => void }).__vbCspViolation;
+      report?.(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} on ${e.documentURI} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
+  return { context, page, apiRequests, pageErrors, cspViolations };
 }
 
 // ------------------------------------------------------------------------------------------------ screens
@@ -521,7 +549,7 @@ export interface Harness {
   readonly service: Service;
   readonly browser: Browser;
   /** A fresh installation on a new phone of this harness's browser. */
-  newPhone(): Promise<Phone>;
+  newPhone(options?: PhoneOptions): Promise<Phone>;
   /**
    * Makes every stored login of `mobile` (all learners when absent) expire now. The service keeps a login it
    * checked in memory for up to half a minute: in process its clock is moved past that, a service of its own
@@ -558,8 +586,8 @@ export async function startHarness(options: ServiceOptions = {}): Promise<Harnes
   const harness: Harness = {
     service,
     browser,
-    async newPhone() {
-      const phone = await newPhone(browser, service);
+    async newPhone(options?: PhoneOptions) {
+      const phone = await newPhone(browser, service, options);
       phones.push(phone);
       return phone;
     },
@@ -595,6 +623,9 @@ export async function startHarness(options: ServiceOptions = {}): Promise<Harnes
       await browser.close().catch(() => undefined);
       await service.stop();
       if (active === harness) active = undefined;
+      // Every journey runs under the page's real policy; anything it blocked is a fault of the app or the policy.
+      const blocked = phones.flatMap((p) => p.cspViolations);
+      if (blocked.length) throw new Error(`the content security policy blocked:\n${blocked.join('\n')}`);
     },
   };
   active = harness;

@@ -12,13 +12,7 @@ import { FakeStudyApi } from '@/page/study_words_list_page/fake_study_api';
 document.documentElement.style.setProperty('--vb-unit', DESIGN_UNIT_CSS);
 setLogEnabled(false);
 
-const SENSES = [
-  'n. 苹果；苹果树',
-  'v. 放弃；遗弃',
-  'adj. 丰富的；充裕的',
-  'adv. 突然地；意外地',
-  'n. 能力；才能；本领',
-];
+const SENSES = ['n. 苹果；苹果树', 'v. 放弃；遗弃', 'adj. 丰富的；充裕的', 'adv. 突然地；意外地', 'n. 能力；才能；本领'];
 
 /** Words as the service sends a long imported list: every tenth phonetic too long for one line. */
 function bookWords(count: number): Record<string, unknown>[] {
@@ -118,18 +112,12 @@ const studyBench = {
       const number = String(resumeAt + 1);
       const list = host.querySelector<HTMLElement>('.vb-virtual-list')!;
       // The resume row has reached the top of the list once the 100 ms move is over.
-      await until(
-        () => {
-          const badge = [...host.querySelectorAll<HTMLElement>('.vb-word-item__badge')].find(
-            (b) => b.textContent === number,
-          );
-          if (!badge) return null;
-          const gap = badge.getBoundingClientRect().top - list.getBoundingClientRect().top;
-          return gap >= 0 && gap < list.clientHeight / 4 ? badge : null;
-        },
-        host,
-        true,
-      );
+      await until(() => {
+        const badge = [...host.querySelectorAll<HTMLElement>('.vb-word-item__badge')].find((b) => b.textContent === number);
+        if (!badge) return null;
+        const gap = badge.getBoundingClientRect().top - list.getBoundingClientRect().top;
+        return gap >= 0 && gap < list.clientHeight / 4 ? badge : null;
+      }, host, true);
       resumed = performance.now() - started;
     }
     await nextFrame();

@@ -80,33 +80,19 @@ export async function run(): Promise<void> {
   });
 
   const { server, url } = await serve(OUT_DIR);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-  });
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true });
   try {
-    const page = await browser.newPage({
-      viewport: { width: 414, height: 896 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const page = await browser.newPage({ viewport: { width: 414, height: 896 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     await page.goto(url);
     await page.waitForSelector('body[data-ready="true"]');
     const open = (count: number, resumeAt?: number) =>
       page.evaluate(
         ([n, r]) =>
-          (window as unknown as { studyBench: { open(n: number, r?: number): Promise<OpenTiming> } }).studyBench.open(
-            n,
-            r,
-          ),
+          (window as unknown as { studyBench: { open(n: number, r?: number): Promise<OpenTiming> } }).studyBench.open(n, r),
         [count, resumeAt] as const,
       );
     const tap = (row: number) =>
-      page.evaluate(
-        (r) => (window as unknown as { studyBench: { tap(r: number): Promise<TapTiming> } }).studyBench.tap(r),
-        row,
-      );
+      page.evaluate((r) => (window as unknown as { studyBench: { tap(r: number): Promise<TapTiming> } }).studyBench.tap(r), row);
 
     // One opening to warm up the engine; it is not counted.
     await open(LONG_LIST);
@@ -127,16 +113,10 @@ export async function run(): Promise<void> {
 
     console.log(`rows drawn for a ${LONG_LIST}-word list: ${opens[0].rowsInDom}`);
     console.log(`open 20-word list to first rows:    median ${ms(short.median)}, p90 ${ms(short.p90)}`);
-    console.log(
-      `open ${LONG_LIST}-word list to first rows:  median ${ms(mount.median)}, p90 ${ms(mount.p90)}, max ${ms(mount.max)}`,
-    );
+    console.log(`open ${LONG_LIST}-word list to first rows:  median ${ms(mount.median)}, p90 ${ms(mount.p90)}, max ${ms(mount.max)}`);
     console.log(`  of which words' answer to rows:   median ${ms(answer.median)}, p90 ${ms(answer.p90)}`);
-    console.log(
-      `open ${LONG_LIST}-word list at row ${RESUME_ROW + 1}, to it on top: median ${ms(resumes.median)}, p90 ${ms(resumes.p90)}`,
-    );
-    console.log(
-      `tap to redrawn badge (${LONG_LIST} words):    median ${ms(tapStats.median)}, p90 ${ms(tapStats.p90)}, max ${ms(tapStats.max)}`,
-    );
+    console.log(`open ${LONG_LIST}-word list at row ${RESUME_ROW + 1}, to it on top: median ${ms(resumes.median)}, p90 ${ms(resumes.p90)}`);
+    console.log(`tap to redrawn badge (${LONG_LIST} words):    median ${ms(tapStats.median)}, p90 ${ms(tapStats.p90)}, max ${ms(tapStats.max)}`);
     console.log(`open goal (< ${OPEN_GOAL_MS} ms, p90): ${mount.p90 < OPEN_GOAL_MS ? 'met' : 'NOT met'}`);
     console.log(`tap goal (< ${TAP_GOAL_MS} ms, p90): ${tapStats.p90 < TAP_GOAL_MS ? 'met' : 'NOT met'}`);
   } finally {

@@ -1,6 +1,7 @@
 // Hostile requests: each gets its failure envelope (status 200, encrypted, Chinese message) and changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextMobile, startTestService, type Params, type TestClient, type TestService } from './client';
+import { IMPORT_MAX_BODY_BYTES } from '../../shared/import_rules';
 import { snapshot } from './snapshot';
 
 let svc: TestService;
@@ -74,7 +75,9 @@ describe('request checks', () => {
 
   it('refuses a body that is no JSON, or too large', async () => {
     await expectRefusedUnchanged(alice, 'words/import', {}, '参数错误：body', { body: '[{"word": ' });
-    const huge = JSON.stringify([{ definition: 'x'.repeat(3 * 1024 * 1024), word: 'big' }]);
+    // One byte over the largest body the import's rules allow.
+    const huge = JSON.stringify([{ definition: 'x'.repeat(IMPORT_MAX_BODY_BYTES - 31), word: 'big' }]);
+    expect(huge.length).toBe(IMPORT_MAX_BODY_BYTES + 1);
     await expectRefusedUnchanged(alice, 'words/import', {}, '上传内容过大', { body: huge });
   });
 });

@@ -4,7 +4,7 @@
 import type { CategoryBean } from '@/bean/category_bean';
 import type { StudyRoomBean } from '@/bean/study_room_bean';
 import { setPageCloser } from '@/extend/page_closer';
-import { lazyPage, Navigator, type PageSpec, type RouteDef, type RouteQuery } from '@/platform/navigator';
+import { lazyPage, Navigator, setAppNavigator, type PageSpec, type RouteDef, type RouteQuery } from '@/platform/navigator';
 
 /** Query text or empty text when absent. */
 function text(query: RouteQuery, key: string): string {
@@ -102,6 +102,7 @@ export const appRoutes: readonly RouteDef[] = [
 
 /** The app's navigator; its first location is "/". */
 export const routerConfig = new Navigator(appRoutes);
+setAppNavigator(routerConfig);
 
 // Top bars close the current page through the navigator.
 setPageCloser(() => routerConfig.pop());

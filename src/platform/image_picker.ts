@@ -8,6 +8,7 @@
 // down in the system chooser. Pictures the word service cannot store (anything but JPEG, PNG, WebP), or larger
 // than asked, are redrawn on a canvas as JPEG.
 import { markRaw } from 'vue';
+import { openAppPopup } from './navigator';
 
 /** About 500 KB: an avatar needs no more. */
 export const DEFAULT_MAX_IMAGE_BYTES = 500 * 1024;
@@ -256,6 +257,8 @@ const chooseSourceSheet: SourceChooser = async (accentColor) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
     const show = ref(true);
+    // Back closes the sheet, as a tap outside does.
+    const offStack = openAppPopup(() => (show.value = false));
     const app = createApp({
       render: () =>
         h(ActionSheet, {
@@ -263,12 +266,19 @@ const chooseSourceSheet: SourceChooser = async (accentColor) => {
           actions: [{ name: SOURCE_CAMERA }, { name: SOURCE_GALLERY }],
           cancelText: SOURCE_CANCEL,
           closeOnClickAction: true,
+          closeOnPopstate: false,
           teleport: 'body',
+          'aria-label': '选择图片来源',
+          'aria-modal': 'true',
           // The accent shows where a row is pressed.
           style: accentColor ? { '--van-active-color': accentColor } : undefined,
-          'onUpdate:show': (value: boolean) => (show.value = value),
+          'onUpdate:show': (value: boolean) => {
+            show.value = value;
+            if (!value) offStack();
+          },
           onSelect: (_action: unknown, index: number) => resolve(index === 0 ? 'camera' : 'gallery'),
           onClosed: () => {
+            offStack();
             app.unmount();
             host.remove();
             resolve(undefined);

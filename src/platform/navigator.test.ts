@@ -240,6 +240,68 @@ describe('Navigator dialogs', () => {
   });
 });
 
+describe('Navigator popups', () => {
+  it('back closes the newest popup of the top screen first, then the next, then the screen', async () => {
+    const nav = new Navigator(routes);
+    nav.pushPage(directPage('main'));
+    const closed: string[] = [];
+    const removals: Record<string, () => void> = {};
+    const open = (name: string, entryKey?: number) => {
+      removals[name] = nav.openPopup(() => {
+        closed.push(name);
+        removals[name]();
+      }, entryKey);
+    };
+    open('sheet', nav.top.key);
+    open('dialog', nav.top.key);
+    expect(nav.canGoBack()).toBe(true);
+
+    await nav.handleBack();
+    await nav.handleBack();
+    expect(closed).toEqual(['dialog', 'sheet']);
+    expect(shape(nav)).toEqual(['/', 'page:main']);
+    await nav.handleBack();
+    expect(shape(nav)).toEqual(['/']);
+  });
+
+  it('leaves the popups of a covered screen to it, and drops them with their screen', async () => {
+    const nav = new Navigator(routes);
+    nav.pushPage(directPage('main'));
+    const onBack = vi.fn();
+    nav.openPopup(onBack, nav.top.key);
+    nav.push('/aboutUsPage');
+    await nav.handleBack();
+    expect(onBack).not.toHaveBeenCalled();
+    expect(shape(nav)).toEqual(['/', 'page:main']);
+    nav.pop();
+    expect(nav.popups).toHaveLength(0);
+  });
+
+  it.each([
+    ['a blocking overlay above every screen', (nav: Navigator) => nav.openPopup(() => undefined)],
+    ['a modal dialog that only its own actions end', (nav: Navigator) => void nav.showDialog(directPage('consent'))],
+  ])('back over %s is spent on it and the screen stays', async (_name, open) => {
+    const nav = new Navigator(routes);
+    nav.pushPage(directPage('main'));
+    open(nav);
+    expect(await nav.handleBack()).toBe(true);
+    expect(shape(nav)).toEqual(['/', 'page:main']);
+  });
+
+  it('a popup at the root keeps a guard in the history, so back closes it instead of leaving the app', async () => {
+    const nav = new Navigator(routes);
+    const win = new FakeWindow();
+    bindHistory(nav, win);
+    expect(win.depth).toBe(0);
+    const remove = nav.openPopup(() => remove());
+    expect(win.depth).toBe(1);
+    win.go(-1);
+    await settle();
+    expect(nav.popups).toHaveLength(0);
+    expect(win.depth).toBe(0);
+  });
+});
+
 describe('route table checks', () => {
   it.each<[string, RouteDef[]]>([
     ['a duplicate path', [{ path: '/', load }, { path: '/', load }]],

@@ -74,15 +74,30 @@ export interface PushOptions {
 /** Answers whether the page may close: false keeps it. */
 export type WillPopHandler = () => boolean | Promise<boolean>;
 
+/**
+ * A sheet, dialog, picker or blocking overlay that is up. Back goes to the newest popup of the top screen
+ * before the screen itself: `onBack` closes it (or, for a dialog that only its own actions may end, does
+ * nothing, which still spends the back press).
+ */
+export interface PopupEntry {
+  readonly key: number;
+  /** The screen it belongs to; none: it lies above every screen (the loading overlay, the image source sheet). */
+  readonly entryKey: number | undefined;
+  readonly onBack: () => void;
+}
+
 export class NavigatorError extends Error {
   override name = 'NavigatorError';
 }
 
 export const ROOT_PATH = '/';
 
+const MODAL_DIALOG: PopupEntry = { key: 0, entryKey: undefined, onBack: () => undefined };
+
 export class Navigator {
   private entries: StackEntry[] = [];
   private dialogList: DialogEntry[] = [];
+  private popupList: PopupEntry[] = [];
   private readonly byPath = new Map<string, RouteDef>();
   private readonly byName = new Map<string, RouteDef>();
   private readonly results = new Map<number, (value: unknown) => void>();
@@ -124,6 +139,15 @@ export class Navigator {
 
   canPop(): boolean {
     return this.entries.length > 1;
+  }
+
+  get popups(): readonly PopupEntry[] {
+    return this.popupList;
+  }
+
+  /** Whether a back press has something to close: a popup of the top screen, or the screen itself. */
+  canGoBack(): boolean {
+    return this.topPopup() !== undefined || this.canPop();
   }
 
   /** Called after every change of the stack or of the dialogs; returns the unsubscribe function. */
@@ -222,6 +246,11 @@ export class Navigator {
    * a native shell then leaves the app.
    */
   async handleBack(): Promise<boolean> {
+    const popup = this.topPopup();
+    if (popup) {
+      popup.onBack();
+      return true;
+    }
     const top = this.top;
     const handlers = [...(this.willPop.get(top.key) ?? [])].reverse();
     for (const handler of handlers) {
@@ -244,6 +273,33 @@ export class Navigator {
       if (i >= 0) current.splice(i, 1);
       if (current.length === 0) this.willPop.delete(entryKey);
     };
+  }
+
+  // ------------------------------------------------------------------ popups
+
+  /**
+   * Puts a popup on the stack for back presses; returns its removal, to call when it closes whichever way.
+   * `entryKey` undefined: above every screen.
+   */
+  openPopup(onBack: () => void, entryKey?: number): () => void {
+    const popup: PopupEntry = { key: this.nextKey++, entryKey, onBack };
+    this.popupList = [...this.popupList, popup];
+    this.notify();
+    return () => {
+      if (!this.popupList.includes(popup)) return;
+      this.popupList = this.popupList.filter((p) => p !== popup);
+      this.notify();
+    };
+  }
+
+  private topPopup(): PopupEntry | undefined {
+    const topKey = this.top.key;
+    for (let i = this.popupList.length - 1; i >= 0; i--) {
+      const p = this.popupList[i];
+      if (p.entryKey === undefined || p.entryKey === topKey) return p;
+    }
+    // A modal dialog of the top screen ends only through its own actions: back leaves it, and its screen, alone.
+    return this.dialogList.some((d) => d.entryKey === topKey) ? MODAL_DIALOG : undefined;
   }
 
   // ------------------------------------------------------------------ dialogs
@@ -323,6 +379,7 @@ export class Navigator {
     const goneKeys = new Set(gone.map((e) => e.key));
     const goneDialogs = this.dialogList.filter((d) => goneKeys.has(d.entryKey));
     if (goneDialogs.length) this.dialogList = this.dialogList.filter((d) => !goneKeys.has(d.entryKey));
+    this.popupList = this.popupList.filter((p) => p.entryKey === undefined || !goneKeys.has(p.entryKey));
     for (const e of gone) this.willPop.delete(e.key);
     this.notify();
     for (const d of goneDialogs) {
@@ -340,6 +397,23 @@ export class Navigator {
   private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+// ---------------------------------------------------------------------------------------------- the app's one
+
+let appNavigator: Navigator | undefined;
+
+/** The navigator whose stack the back key reaches; popups raised outside any screen register with it. */
+export function setAppNavigator(navigator: Navigator | undefined): void {
+  appNavigator = navigator;
+}
+
+/**
+ * A popup drawn above every screen (the blocking loading overlay, the image source sheet) on the app's stack;
+ * returns its removal. Without an app navigator (tests) nothing is registered.
+ */
+export function openAppPopup(onBack: () => void): () => void {
+  return appNavigator ? appNavigator.openPopup(onBack) : () => undefined;
 }
 
 /** Route entries with the page entries pushed above each. */
@@ -376,9 +450,10 @@ interface HistoryMark {
 
 /**
  * Makes the browser's back button (and the phone's back gesture) one back event for the top screen.
- * While there is a screen to go back to, one guard entry sits on top of the app's own history entry; a back
- * press lands on the app's entry, is handed to the navigator, and the guard is put back if there is still
- * something to go back to. At the root there is no guard, so back leaves the app as it would on a phone.
+ * While there is a popup to close or a screen to go back to, one guard entry sits on top of the app's own
+ * history entry; a back press lands on the app's entry, is handed to the navigator, and the guard is put back
+ * if there is still something to go back to. At the root with nothing open there is no guard, so back leaves
+ * the app as it would on a phone.
  * The address never changes, so a reload starts the app again at "/".
  */
 export function bindHistory(navigator: Navigator, port: HistoryPort): () => void {
@@ -389,7 +464,7 @@ export function bindHistory(navigator: Navigator, port: HistoryPort): () => void
   let guarded = false;
 
   const sync = () => {
-    if (navigator.canPop() && !guarded) {
+    if (navigator.canGoBack() && !guarded) {
       port.history.pushState(guard, '');
       guarded = true;
     }

@@ -13,6 +13,8 @@ import {
   type Component,
   type InjectionKey,
   type PropType,
+  nextTick,
+  watch,
 } from 'vue';
 import { Button, Popup } from 'vant';
 // Styles without Vant's icon font: no icon is drawn here, and this ships with the first screen.
@@ -20,7 +22,8 @@ import 'vant/es/style/base.css';
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/button/index.css';
-import type { DialogEntry, LazyComponent, Navigator, PageSpec, StackEntry, WillPopHandler } from './navigator';
+import { trapTab } from './focus_trap';
+import { openAppPopup, type DialogEntry, type LazyComponent, type Navigator, type PageSpec, type StackEntry, type WillPopHandler } from './navigator';
 
 export interface StackEntryContext {
   readonly key: number;
@@ -43,6 +46,33 @@ export function useWillPop(handler: WillPopHandler): void {
   if (!entry) return;
   const remove = entry.navigator.addWillPop(entry.key, handler);
   onBeforeUnmount(remove);
+}
+
+/**
+ * Puts a popup of the calling screen on the navigator's stack while `shown` is true, so that back closes it
+ * (`close`) before it reaches the screen. Without a stack entry (isolated mounts) it registers with the app's
+ * navigator, above every screen.
+ */
+export function usePopupBack(shown: () => boolean, close: () => void): void {
+  const entry = useStackEntry();
+  let remove: (() => void) | undefined;
+  const stop = watch(
+    shown,
+    (isShown) => {
+      if (isShown && !remove) {
+        remove = entry ? entry.navigator.openPopup(() => close(), entry.key) : openAppPopup(() => close());
+      } else if (!isShown && remove) {
+        remove();
+        remove = undefined;
+      }
+    },
+    { immediate: true },
+  );
+  onBeforeUnmount(() => {
+    stop();
+    remove?.();
+    remove = undefined;
+  });
 }
 
 const RETRY: InjectionKey<() => void> = Symbol('vb-screen-retry');
@@ -90,6 +120,17 @@ function asyncScreen(load: LazyComponent): Component {
   return screen;
 }
 
+/** Moves the focus into a dialog that has just been drawn: its own dialog element, else its frame. */
+function focusDialog(dialogKey: number): void {
+  void nextTick(() => {
+    const frame = document.querySelector<HTMLElement>(`.vb-custom-dialog--${dialogKey}`);
+    if (!frame || frame.contains(document.activeElement)) return;
+    const target = frame.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? frame;
+    if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+    target.focus({ preventScroll: true });
+  });
+}
+
 function screenOf(pageSpec: PageSpec): Component {
   return pageSpec.load ? asyncScreen(pageSpec.load) : pageSpec.component;
 }
@@ -120,7 +161,15 @@ export const EntryLayer = defineComponent({
             // Only the dialog's own actions close it.
             closeOnClickOverlay: false,
             closeOnPopstate: false,
-            class: 'vb-custom-dialog',
+            class: ['vb-custom-dialog', `vb-custom-dialog--${dialog.key}`],
+            // The dialog inside names itself and carries the role; the frame around it is layout only.
+            role: 'none',
+            tabindex: -1,
+            onVnodeMounted: () => focusDialog(dialog.key),
+            onKeydown: (event: KeyboardEvent) => {
+              const root = (event.currentTarget as HTMLElement | null) ?? undefined;
+              if (event.key === 'Tab' && root) trapTab(root, event);
+            },
           },
           () =>
             h(screenOf(dialog.page), {

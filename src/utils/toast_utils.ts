@@ -8,6 +8,7 @@ import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/loading/index.css';
 import 'vant/es/toast/index.css';
+import { openAppPopup } from '@/platform/navigator';
 import './toast_utils.css';
 
 /** How long a centred message stays. */
@@ -27,7 +28,7 @@ export interface LoadingHandle {
   readonly isShowing: boolean;
 }
 
-let current: { closed: boolean } | undefined;
+let current: { closed: boolean; offStack?: () => void } | undefined;
 let shown = 0;
 /** Counts every toast put up, so that a late close knows whether another one has come since. */
 let epoch = 0;
@@ -42,10 +43,18 @@ function closeOverlaySoon(): void {
   }, 0);
 }
 
+/** Marks the overlay of `state` closed and takes it off the back stack. */
+function retire(state: { closed: boolean; offStack?: () => void } | undefined): void {
+  if (!state) return;
+  state.closed = true;
+  state.offStack?.();
+  state.offStack = undefined;
+}
+
 export class ToastUtils {
   static showCenter(message: string): void {
     // The loading overlay shares the instance and is replaced by this message.
-    if (current) current.closed = true;
+    retire(current);
     current = undefined;
     shown += 1;
     epoch += 1;
@@ -64,8 +73,8 @@ export class ToastUtils {
 
   static showLoading(text: string = LOADING_TEXT, options: LoadingOptions = {}): LoadingHandle {
     const mask = options.mask ?? false;
-    if (current) current.closed = true;
-    const state = { closed: false };
+    retire(current);
+    const state: { closed: boolean; offStack?: () => void } = { closed: false };
     current = state;
     epoch += 1;
     showLoadingToast({
@@ -78,10 +87,13 @@ export class ToastUtils {
       forbidClick: mask,
       overlayStyle: mask ? { background: LOADING_MASK_COLOR } : undefined,
     });
+    // A mask that blocks the screen blocks the back key too: the press is spent on it, never on the screen
+    // beneath, whose request is still on its way (it always answers, at the latest with its time-out).
+    if (mask) state.offStack = openAppPopup(() => undefined);
     return {
       close: () => {
         if (state.closed) return;
-        state.closed = true;
+        retire(state);
         if (current === state) {
           current = undefined;
           closeOverlaySoon();
@@ -96,7 +108,7 @@ export class ToastUtils {
   /** Closes the loading overlay if one is up; a message that replaced it stays. */
   static dismissLoading(): void {
     if (!current) return;
-    current.closed = true;
+    retire(current);
     current = undefined;
     closeOverlaySoon();
   }
