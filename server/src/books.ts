@@ -136,14 +136,23 @@ export async function addBook(db: Db, book: BookFile): Promise<AddResult> {
       await trx.deleteFrom('words').where('category', '=', book.category).where('owner_id', 'is', null).execute();
       await trx
         .updateTable('books')
-        .set({ name: book.name, group_id: group.id, start: book.start, step: book.step })
+        .set({ name: book.name, group_id: group.id, start: book.start, step: book.step, word_total: book.words.length })
         .where('category', '=', book.category)
         .execute();
     } else {
       const last = await trx.selectFrom('books').select((eb) => eb.fn.max('position').as('p')).executeTakeFirst();
       await trx
         .insertInto('books')
-        .values({ category: book.category, group_id: group.id, name: book.name, start: book.start, step: book.step, position: Number(last?.p ?? 0) + 1 })
+        .values({
+          category: book.category,
+          group_id: group.id,
+          name: book.name,
+          start: book.start,
+          step: book.step,
+          position: Number(last?.p ?? 0) + 1,
+          // The catalogue reads the book's size from here rather than counting its words.
+          word_total: book.words.length,
+        })
         .execute();
       await trx
         .insertInto('rooms')
