@@ -131,6 +131,8 @@ export async function run(): Promise<void> {
       }).observe({ type: 'longtask', buffered: true });
     });
     page.on('requestfailed', (r) => failedRequests.push(`${r.failure()?.errorText} ${r.url()}`));
+    let workers = 0;
+    page.on('worker', () => workers++);
     page.on('response', (r) => {
       if (r.status() >= 400 && new URL(r.url()).pathname.startsWith('/api/'))
         failedRequests.push(`${r.status()} ${r.url()}`);
@@ -202,7 +204,9 @@ export async function run(): Promise<void> {
     console.log(
       `  longest task per ${LONG_LIST}-word opening: median ${median([...long, ...resumed].map((o) => o.longestTaskMs)).toFixed(0)} ms`,
     );
-    if (failedRequests.length > 0) console.log(`failed requests: ${failedRequests.join('; ')}`);
+    console.log(`answer workers started: ${workers}`);
+    if (workers === 0) failedRequests.push('the long answers were not decoded in a worker');
+    if (failedRequests.length > 0) console.log(`failures: ${failedRequests.join('; ')}`);
     const met = (good: boolean) => (failedRequests.length === 0 && good ? 'met' : 'NOT met');
     console.log(`study list goal (<= ${RATIO_GOAL}): ${met(ratio <= RATIO_GOAL)}`);
     console.log(`resume goal (<= ${RESUME_GOAL}): ${met(resumeRatio <= RESUME_GOAL)}`);
