@@ -1,11 +1,18 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { buildInfo, noCdnFonts, precompress } from './scripts/vite_plugins.ts';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+// `npm run dev` proxies the service's paths to the service on PORT (8080 unless set).
+const service = `http://localhost:${process.env.PORT || 8080}`;
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), noCdnFonts(), buildInfo(root), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: { proxy: { '/api': 'http://localhost:8080', '/agreement': 'http://localhost:8080', '/files': 'http://localhost:8080' } },
+  server: {
+    proxy: Object.fromEntries(['/api', '/agreement', '/files', '/audio', '/media'].map((p) => [p, service])),
+  },
   // Pictures stay hashed files (cached for good, fetched when a screen shows them) rather than data URLs in
   // the chunk every screen needs.
   build: { target: 'es2022', chunkSizeWarningLimit: 800, assetsInlineLimit: 0 },

@@ -1,17 +1,17 @@
 // The word service: one Hono app answering the protocol, the sub-applications and the built client, with
 // create / start / destroy. `destroy` stops accepting, lets running requests finish, then closes the database;
 // it is safe to call twice.
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
+import { sql } from 'kysely';
+import { accessLine, noteOutcome } from './access_log';
 import { AnswerCache } from './answer_cache';
 import { closeAudio } from './audio';
+import { createClientFiles } from './client_files';
+import { textAnswer } from './compression';
 import type { Config } from './config';
 import { Refusal, type Operation, type OpContext, type ServerDeps } from './context';
 import { migrate, openDatabase, readTx, writeTx, type Db, type Trx } from './db';
@@ -24,11 +24,12 @@ import {
   envelopeResponse,
   failure,
   Params,
-  textResponse,
   type Envelope,
   type HeaderSource,
 } from './protocol';
+import { errorText, log, setLogLevel } from './log';
 import { routeTable, type RouteEntry } from './routes';
+import { loadGeneratedSecrets } from './secrets';
 import { seedDatabase } from './seed';
 import { createSmsSender } from './sms_gateways';
 import { sha256Hex } from './util';
@@ -158,12 +159,14 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
     smsSender: options.smsSender ?? createSmsSender(config.sms),
     now: options.now ?? Date.now,
   };
+  setLogLevel(config.logLevel);
   const key = desKey(config.responseKey);
   const cache = new AnswerCache();
   const goodSignatures = new Set<string>();
   const db = openDatabase(config);
   const ready = (async () => {
     await migrate(db);
+    await loadGeneratedSecrets(db, config);
     if (options.seed !== false) await seedDatabase(db, config.seedDir);
   })();
   ready.catch(() => undefined);
@@ -171,6 +174,10 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
   let inFlight = 0;
   let closing = false;
   const envelope = (e: Envelope) => envelopeResponse(e, key);
+  const refuse = (c: Context, e: Envelope) => {
+    noteOutcome(c, e.code, e.message);
+    return envelope(e);
+  };
 
   async function dispatch(c: Context, operation: Operation): Promise<Response> {
     const now = deps.now();
@@ -188,7 +195,10 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
         const owner = cache.token(login.token, now);
         if (owner && owner.userId === login.userId && owner.expiresAt > now) {
           const body = cache.answer(login.userId, cacheKey, now);
-          if (body !== undefined) return textResponse(body);
+          if (body !== undefined) {
+            noteOutcome(c, CODE_OK);
+            return textAnswer(body, headers.get('accept-encoding') ?? undefined);
+          }
         }
       }
       const query = cacheKey.indexOf('?');
@@ -198,49 +208,82 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       const touched = new Set<number>();
       let version = 0;
       let userId = 0;
-      const run = async (trx: Trx) => {
+      // A staged operation is checked in a read transaction of its own and then runs its steps.
+      const context = async (trx: Trx, staged = false) => {
         const who = operation.auth ? await authenticate(trx, cache, headers, now) : { userId: 0, token: '' };
         userId = who.userId;
         version = cache.version(who.userId);
-        if (operation.tx === 'write' && who.userId) touched.add(who.userId);
+        if (operation.tx !== 'read' && who.userId) touched.add(who.userId);
         const ctx: OpContext = {
-          trx, config, deps, q, ...who, headers, now, body,
+          get trx(): Trx {
+            if (staged) throw new Error(`${operation.path} runs its own steps`);
+            return trx;
+          },
+          config, deps, q, ...who, headers, now, body,
           // Only the SMS limit needs it; reading it costs (in process it has to fail first).
           get address() {
             return clientAddress(c, config);
           },
           afterCommit: (fn) => after.push(fn),
           touchUser: (id) => touched.add(id),
+          step: (fn) => writeTx(db, fn),
         };
-        return operation.run(ctx);
+        return ctx;
       };
+      const run = async (trx: Trx) => operation.run(await context(trx));
       let result: unknown;
       try {
-        result = operation.tx === 'read' ? await readTx(db, run) : await writeTx(db, run);
+        if (operation.tx === 'staged') {
+          result = await operation.run(await readTx(db, (trx) => context(trx, true)));
+        } else {
+          result = operation.tx === 'read' ? await readTx(db, run) : await writeTx(db, run);
+        }
       } finally {
         // Also after a failed write: whatever it did or not, cached answers of the learner are dropped.
         for (const id of touched) cache.touch(id);
       }
       for (const fn of after) await fn(db);
-      if (result instanceof Refusal) return envelope(failure(result.message));
+      if (result instanceof Refusal) return refuse(c, failure(result.message));
       const text = encryptEnvelope({ code: CODE_OK, message: operation.message ?? '请求成功', data: result ?? null }, key);
       if (cacheable) cache.storeAnswer(userId, cacheKey, version, text, now);
-      return textResponse(text);
+      noteOutcome(c, CODE_OK);
+      return textAnswer(text, headers.get('accept-encoding') ?? undefined);
     } catch (err) {
-      if (err instanceof ApiError) return envelope(failure(err.message, err.code));
-      console.error(`${operation.path} failed:`, err instanceof Error ? (err.stack ?? err.message) : err);
-      return envelope(failure(BUSY));
+      if (err instanceof ApiError) return refuse(c, failure(err.message, err.code));
+      log.error('operation failed', { op: operation.path, error: errorText(err) });
+      return refuse(c, failure(BUSY));
     }
   }
 
   const app = new Hono();
-  app.use('*', async (_c, next) => {
+  let isReady = false;
+  ready.then(() => (isReady = true), () => undefined);
+
+  app.use('*', async (c, next) => {
     inFlight++;
+    const startedAt = performance.now();
     try {
+      // Secrets and schema come with `ready`; nothing but health is answered before them.
+      if (!isReady && c.req.path !== '/healthz') await ready.catch(() => undefined);
       await next();
     } finally {
       inFlight--;
+      accessLine(c, startedAt, () => clientAddress(c, config));
     }
+  });
+
+  // Health for a load balancer or supervisor: 200 while the database answers, 503 while starting or stopping.
+  app.on(['GET', 'HEAD'], '/healthz', async (c) => {
+    const unavailable = (reason: string) => c.json({ status: 'unavailable', reason }, 503, { 'Cache-Control': 'no-store' });
+    if (closing || destroying) return unavailable('stopping');
+    if (!isReady) return unavailable('starting');
+    try {
+      await sql`select 1`.execute(db);
+    } catch (err) {
+      log.error('health check: database unreachable', { error: errorText(err) });
+      return unavailable('database');
+    }
+    return c.json({ status: 'ok' }, 200, { 'Cache-Control': 'no-store' });
   });
 
   const mounted: string[] = [];
@@ -261,31 +304,10 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
         app.route(entry.path, entry.app);
         break;
       case 'client': {
-        const assetDir = join(entry.dir, 'assets');
-        let assets: ReturnType<typeof serveStatic> | null = null;
-        app.get('*', (c, next) => {
-          // Made at first use: the client may be built after the service was created.
-          if (!assets) {
-            if (!existsSync(entry.dir)) return next();
-            assets = serveStatic({
-              root: entry.dir,
-              onFound: (path, cc) => {
-                // Built assets carry a content hash in their names; everything else must be revalidated.
-                cc.header('Cache-Control', path.startsWith(assetDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
-              },
-            });
-          }
-          return assets(c, next);
-        });
-        // A path of the client's own router: answer the app, which reads its location itself.
-        app.get('*', async (c) => {
+        const files = createClientFiles(entry.dir, config);
+        app.on(['GET', 'HEAD'], '*', (c) => {
           if (mounted.some((m) => c.req.path === m || c.req.path.startsWith(m + '/'))) return c.text('Not Found', 404);
-          try {
-            const html = await readFile(join(entry.dir, 'index.html'), 'utf8');
-            return c.html(html, 200, { 'Cache-Control': 'no-cache' });
-          } catch {
-            return c.text('客户端尚未构建：请先运行 npm run build', 404);
-          }
+          return files.handle(c);
         });
         break;
       }
@@ -295,7 +317,7 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
 
   app.notFound((c) => c.text('Not Found', 404));
   app.onError((err, c) => {
-    console.error('request failed:', err instanceof Error ? (err.stack ?? err.message) : err);
+    log.error('request failed', { path: c.req.path, error: errorText(err) });
     if (c.req.path.startsWith(config.apiBasePath)) return envelope(failure(BUSY));
     return c.text('服务器繁忙，请稍后再试', 500);
   });

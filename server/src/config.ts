@@ -25,7 +25,7 @@ export interface Config {
   responseKey: string;
   /** Allowed clock difference of a request's timestamp, seconds. */
   timestampWindowSec: number;
-  /** Secret for the object storage's temporary credentials; never sent to a client. */
+  /** Secret for the object storage's temporary credentials; never sent to a client. Empty: made on first run. */
   storageSecret: string;
   ossBucket: string;
   /** Lifetime of temporary upload credentials, seconds. */
@@ -39,7 +39,7 @@ export interface Config {
   seedDir: string;
   /** Turn pronunciation synthesis off (tests that do not need it). */
   audioEnabled: boolean;
-  /** Keyed hash of stored SMS codes; never sent to a client. */
+  /** Keyed hash of stored SMS codes; never sent to a client. Empty: made on first run. */
   hashSecret: string;
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
   trustProxy: boolean;
@@ -244,7 +244,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     signSecret,
     responseKey,
     timestampWindowSec: int('TIMESTAMP_WINDOW_SEC', get('TIMESTAMP_WINDOW_SEC', '300'), 1, 86400),
-    storageSecret: get('STORAGE_SECRET', 'local-storage-secret-change-me'),
+    storageSecret: get('STORAGE_SECRET', ''),
     ossBucket: get('OSS_BUCKET', get('VITE_OSS_BUCKET', 'verbolin-avatars')),
     stsLifetimeSec: int('STS_LIFETIME_SEC', get('STS_LIFETIME_SEC', '900'), 60, 86400),
     maxUploadBytes: int('MAX_UPLOAD_BYTES', get('MAX_UPLOAD_BYTES', String(5 * 1024 * 1024)), 1024, 100 * 1024 * 1024),
@@ -252,7 +252,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     clientDir: resolve(root, get('CLIENT_DIR', 'dist')),
     seedDir: resolve(root, get('SEED_DIR', 'server/seed')),
     audioEnabled: bool(get('AUDIO_ENABLED', 'true')),
-    hashSecret: get('HASH_SECRET', 'local-hash-secret-change-me'),
+    hashSecret: get('HASH_SECRET', ''),
     trustProxy: bool(get('TRUST_PROXY', 'false')),
     smsPerNumberMinute: int('SMS_PER_NUMBER_MINUTE', get('SMS_PER_NUMBER_MINUTE', '1'), 1, 10),
     smsPerNumberHour: int('SMS_PER_NUMBER_HOUR', get('SMS_PER_NUMBER_HOUR', '5'), 1, 60),

@@ -212,6 +212,12 @@ export interface UploadsTable {
   created_at: number;
 }
 
+export interface ServiceSecretsTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -231,6 +237,7 @@ export interface Database {
   feedback: FeedbackTable;
   profile_changes: ProfileChangesTable;
   uploads: UploadsTable;
+  service_secrets: ServiceSecretsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -48,6 +48,8 @@ const FORM_OVERHEAD_BYTES = 64 * 1024;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 function hmac256(secret: string, message: string): Buffer {
+  // An empty key would let anyone mint credentials; the service loads its secret before it answers.
+  if (!secret) throw new Error('storage secret is not loaded');
   return createHmac('sha256', secret).update(message, 'utf8').digest();
 }
 

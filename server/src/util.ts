@@ -53,6 +53,7 @@ export function sha256Hex(text: string): string {
 }
 
 export function hmacHex(secret: string, text: string): string {
+  if (!secret) throw new Error('hash secret is not loaded');
   return createHmac('sha256', secret).update(text, 'utf8').digest('hex');
 }
 

@@ -193,6 +193,8 @@ export async function startTestService(
     // Every in-process request comes from one address; the address limit has its own test.
     smsPerAddressHour: 100000,
     smsPerAddressDay: 100000,
+    // The access lines only where a test reads them.
+    logLevel: 'warn',
     ...overrides,
   });
   const clock = {

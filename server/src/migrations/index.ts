@@ -2,8 +2,10 @@
 import type { Migration } from 'kysely';
 import * as initial from './0001_initial';
 import * as speedIndexes from './0002_speed_indexes';
+import * as serviceSecrets from './0003_service_secrets';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_speed_indexes': speedIndexes,
+  '0003_service_secrets': serviceSecrets,
 };

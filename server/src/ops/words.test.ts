@@ -100,6 +100,44 @@ describe('importing words', () => {
     const unfamiliar = await me.ok<{ word: string }[]>('words/getUnfamiliarList', { currentPage: 1, pageSize: 20 });
     expect(unfamiliar.map((w) => w.word)).toEqual(['w1']);
   });
+
+  it('stages a large import in steps: meanwhile the learner sees the old list or the new one, and others are served', async () => {
+    await me.ok('words/import', {}, { body: rows(1500, 'a') });
+    await me.ok('learnPlans/create', planValues(20));
+    const other = await svc.login(nextMobile());
+    let done = false;
+    const seen = new Set<string>();
+    let servedMeanwhile = 0;
+    const watch = (async () => {
+      while (!done) {
+        const [book, words] = await Promise.all([
+          importBook(),
+          me.ok<{ word: string }[]>('learnPlans/getPlansListWords', { category: 'import', listId: 1 }),
+          other.ok('words/getSummaryList'),
+        ]);
+        seen.add(`${book.total} ${words[0].word[0]}${words.every((w) => w.word[0] === words[0].word[0]) ? '' : ' mixed'}`);
+        if (!done) servedMeanwhile++;
+        // In process every answer is a microtask; a socket would give the event loop its turn like this.
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    await me.ok('words/import', {}, { body: rows(2000, 'b') });
+    done = true;
+    await watch;
+    expect([...seen].filter((s) => s !== '1500 a' && s !== '2000 b')).toEqual([]);
+    expect(servedMeanwhile).toBeGreaterThan(0);
+    expect((await importBook()).total).toBe(2000);
+    expect(await me.ok('learnPlans/getPlan', { category: 'import' })).toMatchObject({ listTotal: 100, wordsTotal: 2000 });
+    expect(await svc.server.db.selectFrom('import_stage').selectAll().execute()).toEqual([]);
+  });
+
+  it('clears the staged rows an unfinished import left behind', async () => {
+    const stale = { import_id: 'left-behind', user_id: me.userId, position: 0, word: 'old', definition: '旧', created_at: svc.clock.now - 2 * 3600_000 };
+    await svc.server.db.insertInto('import_stage').values(stale).execute();
+    await me.ok('words/import', {}, { body: rows(10) });
+    expect(await svc.server.db.selectFrom('import_stage').selectAll().execute()).toEqual([]);
+    expect((await importBook()).total).toBe(10);
+  });
 });
 
 describe('familiar and unfamiliar lists', () => {

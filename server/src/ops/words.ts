@@ -1,4 +1,6 @@
 // The catalogue, the learner's own imported words, and the familiar/unfamiliar marks with their lists.
+import { randomUUID } from 'node:crypto';
+import type { Trx } from '../db';
 import { op, type OpContext } from '../context';
 import { ApiError, paramError } from '../protocol';
 import { audioFor, checkCategory, coverUrl, findWord, IMPORT_CATEGORY, nonEmpty } from './common';
@@ -13,6 +15,84 @@ const IMPORT_BOOK_NAME = '我的导入词汇';
 export function usableImportWords(body: unknown): { word: string; definition: string }[] {
   if (!Array.isArray(body)) throw paramError('words');
   return checkImportRows(body).words;
+}
+
+/** Staged rows of an import that never reached its swap (a stopped process) are cleared after this long. */
+const STALE_STAGE_MS = 60 * 60_000;
+const STAGE_STEP = 250;
+
+/**
+ * The new list replaces the old one. Its rows are staged in small steps, each a short transaction of its own;
+ * one more transaction then swaps them in with a few set-wise statements, so the learner sees the old list or
+ * the new one, never a part, and other learners' requests run between the steps.
+ */
+async function importWords(ctx: OpContext, words: { word: string; definition: string }[]): Promise<void> {
+  const { userId, now } = ctx;
+  const importId = randomUUID();
+  await ctx.step((trx) =>
+    trx.deleteFrom('import_stage').where('user_id', '=', userId).where('created_at', '<', now - STALE_STAGE_MS).execute(),
+  );
+  try {
+    for (let i = 0; i < words.length; i += STAGE_STEP) {
+      const rows = words.slice(i, i + STAGE_STEP).map((w, j) => ({ import_id: importId, user_id: userId, position: i + j, ...w, created_at: now }));
+      await ctx.step((trx) => trx.insertInto('import_stage').values(rows).execute());
+    }
+    await ctx.step((trx) => swapImport(trx, userId, importId, words.length, now));
+  } catch (err) {
+    await ctx.step((trx) => trx.deleteFrom('import_stage').where('import_id', '=', importId).execute()).catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
+ * A word that stays keeps its row, so its marks and its place in lists already learned remain; words that are
+ * gone leave the plan and their marks go with them.
+ */
+async function swapImport(trx: Trx, userId: number, importId: string, expected: number, now: number): Promise<void> {
+  const staged = trx.selectFrom('import_stage').select('word').where('import_id', '=', importId);
+  const count = await trx
+    .selectFrom('import_stage')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('import_id', '=', importId)
+    .executeTakeFirstOrThrow();
+  if (Number(count.n) !== expected) throw new Error(`import ${importId}: ${count.n} of ${expected} rows staged`);
+  await trx
+    .updateTable('words')
+    .set((eb) => ({
+      position: eb.selectFrom('import_stage as s').select('s.position').where('s.import_id', '=', importId).whereRef('s.word', '=', 'words.word'),
+      definition: eb.selectFrom('import_stage as s').select('s.definition').where('s.import_id', '=', importId).whereRef('s.word', '=', 'words.word'),
+    }))
+    .where('owner_id', '=', userId)
+    .where('word', 'in', staged)
+    .execute();
+  await trx
+    .deleteFrom('word_marks')
+    .where('user_id', '=', userId)
+    .where('category', '=', IMPORT_CATEGORY)
+    .where('word', 'not in', staged)
+    .execute();
+  await trx.deleteFrom('words').where('owner_id', '=', userId).where('word', 'not in', staged).execute();
+  await trx
+    .insertInto('words')
+    .columns(['category', 'owner_id', 'position', 'word', 'phonetic', 'definition'])
+    .expression((eb) =>
+      eb
+        .selectFrom('import_stage as s')
+        .select((e) => [
+          e.cast<string>(e.val(IMPORT_CATEGORY), 'text').as('category'),
+          e.cast<number>(e.val(userId), 'integer').as('owner_id'),
+          's.position',
+          's.word',
+          e.cast<string>(e.val(''), 'text').as('phonetic'),
+          's.definition',
+        ])
+        .where('s.import_id', '=', importId)
+        .where((e) => e.not(e.exists(e.selectFrom('words as w').select('w.id').where('w.owner_id', '=', userId).whereRef('w.word', '=', 's.word'))))
+        .orderBy('s.position'),
+    )
+    .execute();
+  await refreshImportPlan(trx, userId, now);
+  await trx.deleteFrom('import_stage').where('import_id', '=', importId).execute();
 }
 
 async function setMark(ctx: OpContext, kind: 'familiar' | 'unfamiliar', on: boolean) {
@@ -118,7 +198,7 @@ export const wordOps = [
   op({
     path: 'words/import',
     auth: true,
-    tx: 'write',
+    tx: 'staged',
     jsonBody: true,
     message: '导入成功',
     async run(ctx) {
@@ -126,37 +206,7 @@ export const wordOps = [
       if (words.length < IMPORT_MIN_WORDS) {
         throw new ApiError(`有效单词不足${IMPORT_MIN_WORDS}个（缺少释义的单词无法导入），请检查后重新导入`);
       }
-      const { trx, userId } = ctx;
-      // The new list replaces the old one. A word that stays keeps its row, so its marks and its place in
-      // lists already learned remain; words that are gone leave the plan and their marks go with them.
-      const old = await trx.selectFrom('words').select(['id', 'word']).where('owner_id', '=', userId).execute();
-      const oldId = new Map(old.map((w) => [w.word, w.id]));
-      const keep = new Set(words.map((w) => w.word));
-      const gone = old.filter((w) => !keep.has(w.word));
-      for (let i = 0; i < gone.length; i += 500) {
-        await trx.deleteFrom('words').where('id', 'in', gone.slice(i, i + 500).map((w) => w.id)).execute();
-      }
-      const goneWords = gone.map((w) => w.word);
-      for (let i = 0; i < goneWords.length; i += 500) {
-        await trx
-          .deleteFrom('word_marks')
-          .where('user_id', '=', userId)
-          .where('category', '=', IMPORT_CATEGORY)
-          .where('word', 'in', goneWords.slice(i, i + 500))
-          .execute();
-      }
-      for (const [position, w] of words.entries()) {
-        const id = oldId.get(w.word);
-        if (id !== undefined) {
-          await trx.updateTable('words').set({ position, definition: w.definition }).where('id', '=', id).execute();
-        } else {
-          await trx
-            .insertInto('words')
-            .values({ category: IMPORT_CATEGORY, owner_id: userId, position, word: w.word, phonetic: '', definition: w.definition })
-            .execute();
-        }
-      }
-      await refreshImportPlan(trx, userId, ctx.now);
+      await importWords(ctx, words);
       return null;
     },
   }),
