@@ -63,7 +63,10 @@ export interface Config {
   maxBodyBytes: number;
   /** How long a graceful stop waits for running requests, milliseconds. */
   shutdownTimeoutMs: number;
-  /** Serve repeated reads of a learner's unchanged data from memory (one service process per database). */
+  /**
+   * Serve repeated reads of a learner's unchanged data from memory. Off by default: in a study session every
+   * reload follows a write, so it seldom hits, and it is only right with one service process per database.
+   */
   answerCache: boolean;
 }
 
@@ -267,7 +270,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     tokenLifetimeDays: int('TOKEN_LIFETIME_DAYS', get('TOKEN_LIFETIME_DAYS', '90'), 1, 3650),
     maxBodyBytes: int('MAX_BODY_BYTES', get('MAX_BODY_BYTES', String(IMPORT_MAX_BODY_BYTES)), 1024, 64 * 1024 * 1024),
     shutdownTimeoutMs: int('SHUTDOWN_TIMEOUT_MS', get('SHUTDOWN_TIMEOUT_MS', '10000'), 0, 600000),
-    answerCache: bool(get('ANSWER_CACHE', 'true')),
+    answerCache: bool(get('ANSWER_CACHE', 'false')),
     ...overrides,
   };
   return config;

@@ -86,7 +86,7 @@ export interface RoomsTable {
 
 export interface WordsTable {
   id: Generated<number>;
-  /** A book's code, or "import" for a learner's own words (then owner_id is set). */
+  /** A book's code, or for a learner's own words (then owner_id is set) the category of their set. */
   category: string;
   owner_id: number | null;
   position: number;
@@ -176,14 +176,12 @@ export interface RoomLearnedWordsTable {
   study_time: number;
 }
 
-/** An import's words while they are written in small steps, before one short transaction swaps them in. */
-export interface ImportStageTable {
-  import_id: string;
+/** The learner's live set of imported words, and whether an import of theirs is under way. */
+export interface ImportSetsTable {
   user_id: number;
-  position: number;
-  word: string;
-  definition: string;
-  created_at: number;
+  /** The `words.category` of the live set: "import", or "import:<id>" once an import swapped one in. */
+  category: string;
+  busy_until: Generated<number>;
 }
 
 export interface FeedbackTable {
@@ -233,7 +231,7 @@ export interface Database {
   plan_list_words: PlanListWordsTable;
   room_members: RoomMembersTable;
   room_learned_words: RoomLearnedWordsTable;
-  import_stage: ImportStageTable;
+  import_sets: ImportSetsTable;
   feedback: FeedbackTable;
   profile_changes: ProfileChangesTable;
   uploads: UploadsTable;
@@ -307,6 +305,8 @@ export function databaseFile(config: Config): string {
   return join(config.dataDir, 'verbolin.sqlite');
 }
 
+const PAGE_CACHE_KIB = 64 * 1024;
+
 /** Every connection to the file: durable commits (an answered write is on disk), waits instead of failing. */
 function openSqlite(file: string, readOnly: boolean): Sqlite.Database {
   const sqlite = new Sqlite(file);
@@ -314,6 +314,9 @@ function openSqlite(file: string, readOnly: boolean): Sqlite.Database {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
+  // The default 2 MB page cache holds too little of a database of many learners: every request would read
+  // the upper levels of the large indexes from the file again.
+  sqlite.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   if (readOnly) sqlite.pragma('query_only = ON');
   return sqlite;
 }

@@ -6,6 +6,17 @@ import { audioUrlFor } from '../audio';
 
 export const IMPORT_CATEGORY = 'import';
 
+/** A set of a learner's imported words other than "import" itself: "import:<id>". */
+export function isImportSet(category: string): boolean {
+  return category.startsWith(`${IMPORT_CATEGORY}:`);
+}
+
+/** The `words.category` of the learner's live imported words (an import swaps in a new set). */
+export async function liveImportSet(trx: Trx, userId: number): Promise<string> {
+  const row = await trx.selectFrom('import_sets').select('category').where('user_id', '=', userId).executeTakeFirst();
+  return row?.category ?? IMPORT_CATEGORY;
+}
+
 export function defaultAvatarUrl(config: Config): string {
   return `${config.publicBaseUrl}/media/avatar.svg`;
 }
@@ -55,7 +66,7 @@ export async function checkCategory(trx: Trx, category: string | undefined): Pro
 export async function findWord(trx: Trx, userId: number, category: string, word: string) {
   let q = trx.selectFrom('words').select(['id', 'word']).where('word', '=', word);
   q = category === IMPORT_CATEGORY
-    ? q.where('owner_id', '=', userId)
+    ? q.where('owner_id', '=', userId).where('category', '=', await liveImportSet(trx, userId))
     : q.where('category', '=', category).where('owner_id', 'is', null);
   return q.executeTakeFirst();
 }
