@@ -133,7 +133,7 @@ function requestTarget(c: Context): string {
  * arrives: sized by Content-Length when given, otherwise grown by doubling up to the limit. No list of
  * chunks and no second copy are held beside it; it is dropped once it has been decoded.
  */
-async function readJsonBody(req: Request, limit: number): Promise<unknown> {
+export async function readJsonBody(req: Request, limit: number): Promise<unknown> {
   const declared = Number(req.headers.get('content-length') ?? '0');
   if (declared > limit) throw new ApiError('上传内容过大');
   let buffer = Buffer.allocUnsafe(Number.isSafeInteger(declared) && declared > 0 ? declared : 64 * 1024);
