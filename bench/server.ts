@@ -8,14 +8,15 @@
 // ANSWER_CACHE=false, each with its own 40 learners; rounds of the three targets are interleaved.
 // Goals: session rate at least half the bare endpoint's (cache on and off), p99 at most 3 times the bare p99,
 // no failed request. The bare endpoint is also driven with twice the generator threads: when that changes little,
-// the generator is not what limits the figures.
+// the generator is not what limits the figures. Then the study sessions on PostgreSQL and SQLite with one and
+// four instances (scale.ts), whose lines end the run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../server/src/config';
 import { formatResult, launchBare, launchService, makeLearners, runSessions, sessionBodies, type LoadResult, type Service } from './session_load';
-import { runScaleBench } from './scale';
 import { serviceEntry } from './service_entry';
+import { runScaleBench } from './scale';
 
 const LEARNERS = 40;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -75,11 +76,13 @@ async function main(): Promise<void> {
     for (const r of [onR, offR, bareR, ceilingR]) if (r.failures.length) console.log(`failed requests, for instance: ${r.failures.join(', ')}`);
     console.log(`generator: ${WORKERS} threads ${bareR.rate.toFixed(0)} req/s, ${WORKERS * 2} threads ${ceilingR.rate.toFixed(0)} req/s against the bare endpoint`);
 
+    // The bare endpoint's better run is the reference: were the generator short of threads, the goals get harder.
+    const reference = ceilingR.rate > bareR.rate ? ceilingR : bareR;
     const errors = onR.failed + offR.failed + bareR.failed + ceilingR.failed;
     const verdict = (ok: boolean) => (errors > 0 ? 'not judged: requests failed' : ok ? 'met' : 'missed');
-    const ratio = onR.rate / bareR.rate;
-    const ratioOff = offR.rate / bareR.rate;
-    const p99Ratio = onR.p99 / bareR.p99;
+    const ratio = onR.rate / reference.rate;
+    const ratioOff = offR.rate / reference.rate;
+    const p99Ratio = onR.p99 / reference.p99;
     console.log(`session ratio to bare: ${ratio.toFixed(2)} (goal ≥ 0.5: ${verdict(ratio >= 0.5)})`);
     console.log(`session ratio to bare, cache off: ${ratioOff.toFixed(2)} (goal ≥ 0.5: ${verdict(ratioOff >= 0.5)})`);
     console.log(`session p99 ratio to bare: ${p99Ratio.toFixed(2)} (goal ≤ 3: ${verdict(p99Ratio <= 3)})`);
@@ -90,7 +93,6 @@ async function main(): Promise<void> {
   }
 }
 
-// The scale-out figures (scale.ts) end the run.
 main()
   .then(runScaleBench)
   .catch((err) => {
