@@ -5,14 +5,15 @@ import { createAgreementRoutes } from './agreements';
 import { createAudioRoutes, type Synthesize, type WordKind } from './audio';
 import type { Config } from './config';
 import type { Operation } from './context';
-import { readTx, writeTx, type Db, type Trx } from './db';
+import { lockKey, readTx, writeTx, type Db, type Trx } from './db';
 import { DAY } from './limits';
 import { createMediaRoutes } from './media';
 import { accountOps } from './ops/account';
 import { planOps } from './ops/plans';
 import { roomOps } from './ops/rooms';
 import { wordOps } from './ops/words';
-import { createStorageRoutes, QuotaExceeded } from './storage';
+import { objectStoreFor } from './object_store';
+import { createStorageRoutes, ObjectKeyTaken, QuotaExceeded } from './storage';
 
 export type RouteEntry =
   | { kind: 'api'; base: string; operations: Operation[] }
@@ -52,25 +53,34 @@ export function routeTable(config: Config, deps: RouteDeps): RouteEntry[] {
       path: '/files',
       app: createStorageRoutes(config, {
         now: deps.now,
+        store: objectStoreFor(config),
         mayUpload: (userId) =>
           readTx(deps.db, async (trx) => {
             const today = await uploadsToday(trx, userId, deps.now());
             return today.count < config.uploadsPerLearnerDay && today.bytes < config.uploadBytesPerLearnerDay;
           }),
-        // An upload of a learner deleted meanwhile fails here (foreign key) and is removed again. Counted and
-        // recorded in one transaction, so parallel uploads cannot all slip under the quota.
-        onStored: (o) =>
+        // One row per key, recorded before the bytes are written: of two instances storing one key only one goes
+        // on. Counted and recorded in one transaction, so parallel uploads cannot all slip under the quota. An
+        // upload of a learner deleted meanwhile fails here (foreign key) before anything is written.
+        claim: (o) =>
           writeTx(deps.db, async (trx) => {
+            // Parallel uploads of one learner count one after the other, on any engine.
+            await lockKey(trx, `uploads:${o.userId}`);
             const now = deps.now();
             const today = await uploadsToday(trx, o.userId, now);
             if (today.count + 1 > config.uploadsPerLearnerDay || today.bytes + o.size > config.uploadBytesPerLearnerDay) {
               throw new QuotaExceeded();
             }
-            await trx
+            const r = await trx
               .insertInto('uploads')
               .values({ object_key: o.key, user_id: o.userId, size: o.size, content_type: o.contentType, created_at: now })
-              .execute();
+              .onConflict((oc) => oc.column('object_key').doNothing())
+              .executeTakeFirst();
+            if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) throw new ObjectKeyTaken();
           }),
+        release: async (o) => {
+          await writeTx(deps.db, (trx) => trx.deleteFrom('uploads').where('object_key', '=', o.key).execute());
+        },
       }),
     },
     {

@@ -5,13 +5,16 @@
 // key id, sealed with an HMAC of the storage secret. Any service process holding the same secret can
 // check a token and re-derive the temporary secret the client signed its policy with.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { link, lstat, mkdir, open, readdir, readFile, rm, stat } from 'node:fs/promises';
-import { dirname, resolve, sep } from 'node:path';
+import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import type { Config } from './config';
 import { boundaryOf, MultipartError, readMultipart, type BodySource } from './multipart';
+import { isSafeObjectKey, LocalObjectStore, type ObjectStore } from './object_store';
+
+export { isSafeObjectKey };
 
 type StorageConfig = Pick<
   Config,
@@ -35,8 +38,16 @@ export interface StoredObject {
 }
 
 export interface StorageRouteOptions {
-  /** Called after a picture is stored; a throw undoes the upload and fails it (`QuotaExceeded`: with 403). */
-  onStored?: (object: StoredObject) => void | Promise<void>;
+  /** Where pictures are kept; the data folder by default. */
+  store?: ObjectStore;
+  /**
+   * Records an upload before its bytes are written, so that of two instances writing one key only one goes on:
+   * throws ObjectKeyTaken when the key is recorded already, QuotaExceeded (403) when the learner's uploads of the
+   * day are used up, anything else fails the upload.
+   */
+  claim?: (object: StoredObject) => void | Promise<void>;
+  /** Undoes `claim` when the bytes could not be written. */
+  release?: (object: StoredObject) => void | Promise<void>;
   /** Whether this learner may upload one more picture today; asked before the picture is read. */
   mayUpload?: (userId: number) => Promise<boolean>;
   /** Clock in milliseconds (tests). */
@@ -44,9 +55,6 @@ export interface StorageRouteOptions {
 }
 
 const KEY_ID = /^[0-9a-f]{32}$/;
-// Each segment starts with a letter, digit, "_" or "-", so neither "." nor ".." nor our temp files qualify.
-const KEY_SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
-const MAX_KEY_LENGTH = 255;
 // Room for the form's other fields and part headers around the file itself.
 const FORM_OVERHEAD_BYTES = 64 * 1024;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -119,11 +127,8 @@ function checkSecurityToken(config: StorageConfig, token: string, now: number): 
   return { ok: true, claims: c as TokenClaims };
 }
 
-/** A safe object key: relative, "/"-separated segments of plain characters, no "..", no empty segment. */
-export function isSafeObjectKey(key: string): boolean {
-  if (key.length === 0 || key.length > MAX_KEY_LENGTH || key.includes('..')) return false;
-  return key.split('/').every((segment) => KEY_SEGMENT.test(segment));
-}
+/** Thrown by a claim when the key is recorded already. */
+export class ObjectKeyTaken extends Error {}
 
 /** The object key of a public photo address of this service, or null when the address is not one. */
 export function keyFromPhotoUrl(config: Pick<Config, 'publicBaseUrl'>, url: string): string | null {
@@ -158,7 +163,7 @@ function ascii(b: Uint8Array, from: number, to: number): string {
   return String.fromCharCode(...b.subarray(from, to));
 }
 
-/** Thrown by `onStored` when the learner's uploads of the day are used up. */
+/** Thrown by a claim when the learner's uploads of the day are used up. */
 export class QuotaExceeded extends Error {}
 
 const quotaError = () => new OssError(403, 'AccessDenied', 'The upload quota of this account for today is used up.');
@@ -282,13 +287,8 @@ function uploadsRoot(config: StorageConfig): string {
   return resolve(config.dataDir, 'uploads');
 }
 
-/** The file of a stored key, or null when the key could reach outside the uploads folder. */
-function fileOfKey(config: StorageConfig, key: string): string | null {
-  if (!isSafeObjectKey(key)) return null;
-  const root = uploadsRoot(config);
-  const file = resolve(root, key);
-  return file.startsWith(root + sep) ? file : null;
-}
+const alreadyExists = () =>
+  new OssError(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
 
 /** The credentials of the form's fields, checked before any byte of the picture is read. */
 function checkCredentials(config: StorageConfig, fields: Map<string, FormValue>, now: number): TokenClaims {
@@ -327,6 +327,7 @@ const SNIFF_BYTES = 16;
 
 async function handleUpload(
   config: StorageConfig,
+  store: ObjectStore,
   req: Request,
   source: BodySource | null,
   options: StorageRouteOptions,
@@ -385,24 +386,7 @@ async function handleUpload(
     if (!imageType) throw new OssError(400, 'InvalidArgument', 'Only PNG, JPEG and WebP pictures are accepted.');
 
     const key = textField(fields, 'key');
-    const target = fileOfKey(config, key);
-    if (!target) throw new OssError(400, 'InvalidObjectName', 'The object key is not allowed.');
-    await mkdir(dirname(target), { recursive: true });
-    // A stored object never changes: it is cached as immutable, and an avatar is reviewed by its address,
-    // so replacing the bytes behind an approved address must be impossible. link() creates the name only
-    // when it is free, and only once the whole file is written.
-    try {
-      await link(temp, target);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
-        throw new OssError(
-          409,
-          'FileAlreadyExists',
-          'The object you specified already exists and can not be overwritten.',
-        );
-      }
-      throw err;
-    }
+    if (!isSafeObjectKey(key)) throw new OssError(400, 'InvalidObjectName', 'The object key is not allowed.');
 
     const stored: StoredObject = {
       userId: uid,
@@ -411,15 +395,22 @@ async function handleUpload(
       contentType: imageType,
       url: `${config.publicBaseUrl}/files/${key}`,
     };
-    if (options.onStored) {
-      try {
-        await options.onStored(stored);
-      } catch (err) {
-        await rm(target, { force: true });
-        if (err instanceof QuotaExceeded) throw quotaError();
-        throw err;
-      }
+    try {
+      await options.claim?.(stored);
+    } catch (err) {
+      if (err instanceof ObjectKeyTaken) throw alreadyExists();
+      if (err instanceof QuotaExceeded) throw quotaError();
+      throw err;
     }
+    // A stored object never changes: it is cached as immutable, and an avatar is reviewed by its address, so
+    // replacing the bytes behind an approved address must be impossible.
+    let written = false;
+    try {
+      written = await store.putNewFile(key, temp, size, imageType);
+    } finally {
+      if (!written) await options.release?.(stored);
+    }
+    if (!written) throw alreadyExists();
 
     const status = fields.get('success_action_status');
     if (status === '200') return new Response(null, { status: 200, headers: { 'Cache-Control': 'no-store' } });
@@ -470,6 +461,7 @@ async function removeAbandoned(config: StorageConfig, now: number): Promise<void
 
 export function createStorageRoutes(config: StorageConfig, options: StorageRouteOptions = {}): Hono {
   const app = new Hono();
+  const store = options.store ?? new LocalObjectStore(config.dataDir);
   void removeAbandoned(config, Date.now());
 
   // The web client posts from its own origin, which in development is not this one. Credentials are in
@@ -480,7 +472,7 @@ export function createStorageRoutes(config: StorageConfig, options: StorageRoute
     try {
       // Node's request stream itself where there is one: the web stream made from it reads ahead without bound.
       const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-      return await handleUpload(config, c.req.raw, incoming ?? c.req.raw.body, options);
+      return await handleUpload(config, store, c.req.raw, incoming ?? c.req.raw.body, options);
     } catch (err) {
       if (err instanceof OssError) return errorResponse(err);
       console.error('upload failed:', err instanceof Error ? err.message : err);
@@ -489,24 +481,22 @@ export function createStorageRoutes(config: StorageConfig, options: StorageRoute
   });
 
   app.get('/:key{.+}', async (c) => {
-    const file = fileOfKey(config, c.req.param('key'));
-    if (!file) return c.text('Not Found', 404);
+    const key = c.req.param('key');
+    if (!isSafeObjectKey(key)) return c.text('Not Found', 404);
     try {
-      const info = await lstat(file);
-      if (!info.isFile()) return c.text('Not Found', 404);
-      const bytes = await readFile(file);
-      const type = sniffImageType(bytes) ?? 'application/octet-stream';
-      return new Response(bytes, {
-        status: 200,
-        headers: {
-          'Content-Type': type,
-          'Content-Length': String(bytes.byteLength),
-          'Cache-Control': IMMUTABLE,
-          'X-Content-Type-Options': 'nosniff',
-          'Last-Modified': info.mtime.toUTCString(),
-        },
-      });
-    } catch {
+      const found = await store.get(key);
+      if (!found) return c.text('Not Found', 404);
+      const type = sniffImageType(found.bytes) ?? 'application/octet-stream';
+      const headers: Record<string, string> = {
+        'Content-Type': type,
+        'Content-Length': String(found.bytes.byteLength),
+        'Cache-Control': IMMUTABLE,
+        'X-Content-Type-Options': 'nosniff',
+      };
+      if (found.lastModified) headers['Last-Modified'] = found.lastModified.toUTCString();
+      return new Response(new Uint8Array(found.bytes), { status: 200, headers });
+    } catch (err) {
+      console.error('reading a stored picture failed:', err instanceof Error ? err.message : err);
       return c.text('Not Found', 404);
     }
   });

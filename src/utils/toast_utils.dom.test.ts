@@ -73,6 +73,18 @@ describe('ToastUtils', () => {
     await settle();
     expect(visibleToasts()).toHaveLength(0);
   });
+
+  it.each([
+    ['a message', () => ToastUtils.showCenter('熟知单词不会出现在未来的学习中'), '熟知单词不会出现在未来的学习中'],
+    ['a new overlay', () => ToastUtils.showLoading('上传中...'), '上传中...'],
+  ])('keeps %s put up right after the overlay closed', async (_name, next, text) => {
+    ToastUtils.showLoading().close();
+    next();
+    await settle();
+    const shown = visibleToasts();
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.textContent).toContain(text);
+  });
 });
 
 describe('how long a message stays', () => {
