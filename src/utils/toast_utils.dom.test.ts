@@ -9,7 +9,10 @@ function visibleToasts(): HTMLElement[] {
 
 async function settle() {
   await nextTick();
-  // Lets the fade-out finish, after which a closed toast is hidden.
+  // Lets the fades finish, after which a closed toast is hidden, however busy the machine is.
+  for (let i = 0; i < 100 && document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'); i++) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
   await new Promise((r) => setTimeout(r, 50));
   await nextTick();
 }
