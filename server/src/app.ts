@@ -321,7 +321,17 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
         return result;
       };
       // A refusal that needs no body comes before a body of megabytes is read.
-      if (operation.admit) await readTx(db, async (trx) => operation.admit!((await context(trx, false, true)).ctx));
+      if (operation.admit) {
+        try {
+          await readTx(db, async (trx) => operation.admit!((await context(trx, false, true)).ctx));
+        } catch (err) {
+          if (!(err instanceof ApiError) || !operation.jsonBody) throw err;
+          // The body stays unread: closing the connection spares reading megabytes only to throw them away.
+          const res = refuse(c, failure(err.message, err.code));
+          res.headers.set('connection', 'close');
+          return res;
+        }
+      }
       if (operation.jsonBody) body = await readJsonBody(c.req.raw, config.maxBodyBytes);
       let result: unknown;
       try {
