@@ -31,7 +31,7 @@ if (reason && resolve(root, clientDir) !== resolve(root, 'dist')) {
 
 // The legacy provider brings single DES, three times faster for the answers than the EDE3 fallback. The IPC
 // channel lets the service notice when this process is gone (even by SIGKILL) and stop as well.
-const service = spawn(process.execPath, ['--openssl-legacy-provider', '--import', 'tsx', 'server/src/main.ts'], {
+const service = spawn(process.execPath, ['--openssl-legacy-provider', (await import('./build_server.mjs')).buildServer()], {
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

@@ -1,6 +1,7 @@
 // The word service: one Hono app answering the protocol, the sub-applications and the built client, with
-// create / start / destroy. `destroy` stops accepting, lets running requests finish, then closes the database;
-// it is safe to call twice.
+// create / start / destroy. `destroy` drains: /healthz answers 503 at once (a load balancer stops sending), answers
+// ask their clients to reconnect elsewhere for a while (drainDelayMs), then new requests are refused, running ones
+// finish, and the database closes; it is safe to call twice.
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
@@ -9,12 +10,12 @@ import { Hono, type Context } from 'hono';
 import { sql } from 'kysely';
 import { accessLine, noteOutcome } from './access_log';
 import { AnswerCache } from './answer_cache';
-import { closeAudio } from './audio';
+import { closeAudio, pregenerate, synthesizeWav, type Synthesize } from './audio';
 import { createClientFiles } from './client_files';
 import { textAnswer } from './compression';
 import type { Config } from './config';
 import { Refusal, type Operation, type OpContext, type ServerDeps } from './context';
-import { migrate, openDatabase, readTx, writeTx, type Db, type Trx } from './db';
+import { beginLearnerWrite, beginLearnerWriteWithToken, migrate, openDatabase, readTx, writeTx, type Db, type Trx } from './db';
 import {
   ApiError,
   CODE_OK,
@@ -24,6 +25,7 @@ import {
   envelopeResponse,
   failure,
   Params,
+  parseQuery,
   type Envelope,
   type HeaderSource,
 } from './protocol';
@@ -32,11 +34,16 @@ import { routeTable, type RouteEntry } from './routes';
 import { loadGeneratedSecrets } from './secrets';
 import { seedDatabase } from './seed';
 import { createSmsSender } from './sms_gateways';
-import { sha256Hex } from './util';
+import { hasLoneSurrogate, sha256Hex } from './util';
+
+/** Answers 200 while the instance takes requests, 503 once it is stopping. */
+export const HEALTH_PATH = '/healthz';
 
 export interface CreateServerOptions extends Partial<ServerDeps> {
   /** Load the seed's word books into an empty database (default true). */
   seed?: boolean;
+  /** Pronunciation synthesis in place of eSpeak-NG (tests). */
+  synthesize?: Synthesize;
 }
 
 export interface VerbolinServer {
@@ -45,10 +52,13 @@ export interface VerbolinServer {
   /** Migrated and seeded; requests wait for it by themselves. */
   ready: Promise<void>;
   start(): Promise<{ port: number }>;
+  /** Speaks every book word into the audio cache, behind learners' requests; ends with the service. */
+  pregenerateAudio(): Promise<void>;
   destroy(): Promise<void>;
 }
 
 const BUSY = '服务器繁忙，请稍后再试';
+const RESTARTING = '服务正在重启，请稍后再试';
 
 function loginHeaders(headers: HeaderSource): { userId: number; token: string } {
   const userIdText = headers.get('userId') ?? '';
@@ -57,7 +67,15 @@ function loginHeaders(headers: HeaderSource): { userId: number; token: string } 
   return { userId: Number(userIdText), token };
 }
 
-async function authenticate(trx: Trx, cache: AnswerCache, headers: HeaderSource, now: number): Promise<{ userId: number; token: string }> {
+interface Login {
+  userId: number;
+  token: string;
+  /** The learner's data version as the database holds it (shared versions only). */
+  version: number;
+}
+
+/** Login check of a process that keeps tokens for a short while (the only process on its database). */
+async function authenticateLocal(trx: Trx, cache: AnswerCache, headers: HeaderSource, now: number): Promise<Login> {
   const { userId, token } = loginHeaders(headers);
   let owner = cache.token(token, now);
   if (!owner) {
@@ -71,7 +89,20 @@ async function authenticate(trx: Trx, cache: AnswerCache, headers: HeaderSource,
     owner = { userId: row.user_id, expiresAt: row.expires_at, until: 0 };
   }
   if (owner.userId !== userId || owner.expiresAt <= now) throw new ApiError('请先登录');
-  return { userId, token };
+  return { userId, token, version: 0 };
+}
+
+/** Login check against the database alone, with the learner's data version: any process may have changed either. */
+async function authenticateShared(q: Db | Trx, headers: HeaderSource, now: number): Promise<Login> {
+  const { userId, token } = loginHeaders(headers);
+  const row = await q
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.user_id', 't.expires_at', 'u.data_version'])
+    .where('t.token_hash', '=', sha256Hex(token))
+    .executeTakeFirst();
+  if (!row || row.user_id !== userId || row.expires_at <= now) throw new ApiError('请先登录');
+  return { userId, token, version: row.data_version };
 }
 
 type NodeEnv = { incoming?: IncomingMessage } | undefined;
@@ -102,7 +133,7 @@ function requestTarget(c: Context): string {
  * arrives: sized by Content-Length when given, otherwise grown by doubling up to the limit. No list of
  * chunks and no second copy are held beside it; it is dropped once it has been decoded.
  */
-async function readJsonBody(req: Request, limit: number): Promise<unknown> {
+export async function readJsonBody(req: Request, limit: number): Promise<unknown> {
   const declared = Number(req.headers.get('content-length') ?? '0');
   if (declared > limit) throw new ApiError('上传内容过大');
   let buffer = Buffer.allocUnsafe(Number.isSafeInteger(declared) && declared > 0 ? declared : 64 * 1024);
@@ -125,13 +156,34 @@ async function readJsonBody(req: Request, limit: number): Promise<unknown> {
       total += value.byteLength;
     }
   }
-  const text = buffer.toString('utf8', 0, total);
-  buffer = Buffer.alloc(0);
+  let text: string;
   try {
-    return JSON.parse(text);
+    text = strictUtf8.decode(buffer.subarray(0, total));
+  } catch {
+    throw new ApiError('参数错误');
+  }
+  buffer = Buffer.alloc(0);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
   } catch {
     throw new ApiError('参数错误：body');
   }
+  // "\ud800" in JSON is a lone surrogate: no UTF-8 text has it.
+  if (!wellFormed(value)) throw new ApiError('参数错误');
+  return value;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function wellFormed(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return !hasLoneSurrogate(value);
+  if (depth > 32) return false;
+  if (Array.isArray(value)) return value.every((v) => wellFormed(v, depth + 1));
+  if (value && typeof value === 'object') {
+    return Object.entries(value).every(([k, v]) => !hasLoneSurrogate(k) && wellFormed(v, depth + 1));
+  }
+  return true;
 }
 
 /**
@@ -162,6 +214,8 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
   setLogLevel(config.logLevel);
   const key = desKey(config.responseKey);
   const cache = new AnswerCache();
+  // Other processes may write to this database: versions and tokens are read from it, never trusted from memory.
+  const shared = config.databaseUrl !== '' || config.workers > 1;
   const goodSignatures = new Set<string>();
   const db = openDatabase(config);
   const ready = (async () => {
@@ -172,6 +226,9 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
   ready.catch(() => undefined);
 
   let inFlight = 0;
+  /** Stopping: /healthz fails and answers close their connections. */
+  let draining = false;
+  /** New requests are refused. */
   let closing = false;
   const envelope = (e: Envelope) => envelopeResponse(e, key);
   const refuse = (c: Context, e: Envelope) => {
@@ -182,7 +239,6 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
   async function dispatch(c: Context, operation: Operation): Promise<Response> {
     const now = deps.now();
     try {
-      if (closing) throw new ApiError('服务正在重启，请稍后再试');
       await ready;
       if (c.req.method !== 'POST') throw new ApiError('请使用POST请求');
       const headers = headerSource(c);
@@ -190,51 +246,87 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       const cacheKey = requestTarget(c);
       // A repeated read of a learner's own data, unchanged since: the answer as sent before.
       const cacheable = operation.cacheable === true && config.answerCache;
+      let early: Login | null = null;
       if (cacheable) {
-        const login = loginHeaders(headers);
-        const owner = cache.token(login.token, now);
-        if (owner && owner.userId === login.userId && owner.expiresAt > now) {
-          const body = cache.answer(login.userId, cacheKey, now);
-          if (body !== undefined) {
-            noteOutcome(c, CODE_OK);
-            return textAnswer(body, headers.get('accept-encoding') ?? undefined);
+        const answered = (body: string) => {
+          noteOutcome(c, CODE_OK);
+          return textAnswer(body, headers.get('accept-encoding') ?? undefined);
+        };
+        if (shared) {
+          // Read before the data itself: an answer is at worst kept under an older version, never a newer one.
+          early = await authenticateShared(db, headers, now);
+          const body = cache.answer(early.userId, cacheKey, now, early.version);
+          if (body !== undefined) return answered(body);
+        } else {
+          const login = loginHeaders(headers);
+          const owner = cache.token(login.token, now);
+          if (owner && owner.userId === login.userId && owner.expiresAt > now) {
+            const body = cache.answer(login.userId, cacheKey, now, cache.version(login.userId));
+            if (body !== undefined) return answered(body);
           }
         }
       }
       const query = cacheKey.indexOf('?');
-      const q = new Params(new URLSearchParams(query < 0 ? '' : cacheKey.slice(query + 1)));
-      const body = operation.jsonBody ? await readJsonBody(c.req.raw, config.maxBodyBytes) : undefined;
+      const q = new Params(parseQuery(query < 0 ? '' : cacheKey.slice(query + 1)));
       const after: ((db: Db) => Promise<void>)[] = [];
       const touched = new Set<number>();
+      let body: unknown;
       let version = 0;
       let userId = 0;
       // A staged operation is checked in a read transaction of its own and then runs its steps.
-      const context = async (trx: Trx, staged = false) => {
-        const who = operation.auth ? await authenticate(trx, cache, headers, now) : { userId: 0, token: '' };
-        userId = who.userId;
-        version = cache.version(who.userId);
-        if (operation.tx !== 'read' && who.userId) touched.add(who.userId);
+      const context = async (trx: Trx, staged = false, admitting = false) => {
+        let who: Login = { userId: 0, token: '', version: 0 };
+        // One learner's writes from several devices or processes run one after the other.
+        const learnerWrite = operation.auth && operation.tx === 'write';
+        if (learnerWrite && shared && !early && !admitting) {
+          const login = loginHeaders(headers);
+          const expiresAt = await beginLearnerWriteWithToken(trx, login.userId, sha256Hex(login.token));
+          if (expiresAt === undefined || expiresAt <= now) throw new ApiError('请先登录');
+          who = { ...login, version: 0 };
+        } else if (operation.auth) {
+          who = early ?? (shared ? await authenticateShared(trx, headers, now) : await authenticateLocal(trx, cache, headers, now));
+          if (learnerWrite && !admitting && !(await beginLearnerWrite(trx, who.userId))) throw new ApiError('请先登录');
+        }
+        if (!admitting) {
+          if (operation.tx !== 'read' && who.userId) touched.add(who.userId);
+          userId = who.userId;
+          version = shared ? who.version : cache.version(who.userId);
+        }
         const ctx: OpContext = {
           get trx(): Trx {
             if (staged) throw new Error(`${operation.path} runs its own steps`);
             return trx;
           },
-          config, deps, q, ...who, headers, now, body,
-          // Only the SMS limit needs it; reading it costs (in process it has to fail first).
+          config, deps, q, userId: who.userId, token: who.token, headers, now, body,
+          // Only the limits need it; reading it costs (in process it has to fail first).
           get address() {
             return clientAddress(c, config);
           },
           afterCommit: (fn) => after.push(fn),
           touchUser: (id) => touched.add(id),
-          step: (fn) => writeTx(db, fn),
+          // Each step of a staged write moves the learner's data version on, as one write would.
+          step: (fn) =>
+            writeTx(db, async (t) => {
+              const stepped = await fn(t);
+              if (who.userId) await beginLearnerWrite(t, who.userId);
+              return stepped;
+            }),
         };
-        return ctx;
+        return { ctx, who };
       };
-      const run = async (trx: Trx) => operation.run(await context(trx));
+      const run = async (trx: Trx) => {
+        const { ctx, who } = await context(trx);
+        const result = await operation.run(ctx);
+        for (const id of touched) if (id !== who.userId) await beginLearnerWrite(trx, id);
+        return result;
+      };
+      // A refusal that needs no body comes before a body of megabytes is read.
+      if (operation.admit) await readTx(db, async (trx) => operation.admit!((await context(trx, false, true)).ctx));
+      if (operation.jsonBody) body = await readJsonBody(c.req.raw, config.maxBodyBytes);
       let result: unknown;
       try {
         if (operation.tx === 'staged') {
-          result = await operation.run(await readTx(db, (trx) => context(trx, true)));
+          result = await operation.run((await readTx(db, (trx) => context(trx, true))).ctx);
         } else {
           result = operation.tx === 'read' ? await readTx(db, run) : await writeTx(db, run);
         }
@@ -245,7 +337,8 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       for (const fn of after) await fn(db);
       if (result instanceof Refusal) return refuse(c, failure(result.message));
       const text = encryptEnvelope({ code: CODE_OK, message: operation.message ?? '请求成功', data: result ?? null }, key);
-      if (cacheable) cache.storeAnswer(userId, cacheKey, version, text, now);
+      // Here a write that ended meanwhile shows as a local version moved on.
+      if (cacheable && (shared || version === cache.version(userId))) cache.storeAnswer(userId, cacheKey, version, text, now);
       noteOutcome(c, CODE_OK);
       return textAnswer(text, headers.get('accept-encoding') ?? undefined);
     } catch (err) {
@@ -260,22 +353,36 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
   ready.then(() => (isReady = true), () => undefined);
 
   app.use('*', async (c, next) => {
+    if (closing && c.req.path !== HEALTH_PATH) {
+      const refused = c.req.path.startsWith(config.apiBasePath) ? envelope(failure(RESTARTING)) : c.text(RESTARTING, 503);
+      refused.headers.set('Connection', 'close');
+      return refused;
+    }
     inFlight++;
     const startedAt = performance.now();
     try {
       // Secrets and schema come with `ready`; nothing but health is answered before them.
-      if (!isReady && c.req.path !== '/healthz') await ready.catch(() => undefined);
+      if (!isReady && c.req.path !== HEALTH_PATH) await ready.catch(() => undefined);
       await next();
     } finally {
       inFlight--;
       accessLine(c, startedAt, () => clientAddress(c, config));
     }
+    // Keep-alive clients move to another instance for their next request.
+    if (draining) {
+      try {
+        c.res.headers.set('Connection', 'close');
+      } catch {
+        // an answer with fixed headers (a passed-through file) keeps its connection
+      }
+    }
   });
 
   // Health for a load balancer or supervisor: 200 while the database answers, 503 while starting or stopping.
-  app.on(['GET', 'HEAD'], '/healthz', async (c) => {
-    const unavailable = (reason: string) => c.json({ status: 'unavailable', reason }, 503, { 'Cache-Control': 'no-store' });
-    if (closing || destroying) return unavailable('stopping');
+  // The process id tells instances behind one address apart.
+  app.on(['GET', 'HEAD'], HEALTH_PATH, async (c) => {
+    const unavailable = (reason: string) => c.json({ status: 'unavailable', reason, pid: process.pid }, 503, { 'Cache-Control': 'no-store' });
+    if (draining || closing || destroying) return unavailable('stopping');
     if (!isReady) return unavailable('starting');
     try {
       await sql`select 1`.execute(db);
@@ -283,7 +390,7 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       log.error('health check: database unreachable', { error: errorText(err) });
       return unavailable('database');
     }
-    return c.json({ status: 'ok' }, 200, { 'Cache-Control': 'no-store' });
+    return c.json({ status: 'ok', pid: process.pid }, 200, { 'Cache-Control': 'no-store' });
   });
 
   const mounted: string[] = [];
@@ -313,7 +420,7 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       }
     }
   };
-  for (const entry of routeTable(config, { db, now: deps.now })) mount(entry);
+  for (const entry of routeTable(config, { db, now: deps.now, synthesize: options.synthesize })) mount(entry);
 
   app.notFound((c) => c.text('Not Found', 404));
   app.onError((err, c) => {
@@ -324,12 +431,39 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
 
   let server: ServerType | null = null;
   let destroying: Promise<void> | null = null;
+  const stopping = new AbortController();
+
+  async function pregenerateAudio(): Promise<void> {
+    await ready;
+    const rows = await db.selectFrom('words').select('word').where('owner_id', 'is', null).orderBy('id').execute();
+    const result = await pregenerate(config, rows.map((r) => r.word), options.synthesize ?? synthesizeWav, {
+      lanes: 1,
+      signal: stopping.signal,
+    });
+    if (result.generated || result.failed) console.log(`pronunciation audio: ${result.generated} spoken, ${result.failed} failed`);
+  }
 
   async function start(): Promise<{ port: number }> {
     await ready;
     if (server) return { port: (server.address() as AddressInfo).port };
     return new Promise((resolve, reject) => {
-      const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (info) => resolve({ port: info.port }));
+      const s = serve(
+        {
+          fetch: app.fetch,
+          port: config.port,
+          hostname: config.host,
+          // A socket that sends nothing, or sends slowly, is closed in time: each holds a descriptor.
+          serverOptions: {
+            maxHeaderSize: config.maxHeaderBytes,
+            headersTimeout: config.headersTimeoutMs,
+            requestTimeout: config.requestTimeoutMs,
+            keepAliveTimeout: config.keepAliveTimeoutMs,
+            connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+          },
+        },
+        (info) => resolve({ port: info.port }),
+      ) as import('node:http').Server;
+      s.maxConnections = config.maxConnections;
       s.once('error', reject);
       server = s;
     });
@@ -354,8 +488,11 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
 
   function destroy(): Promise<void> {
     destroying ??= (async () => {
-      if (server) await drain(server);
+      stopping.abort();
+      draining = true;
+      if (server && config.drainDelayMs > 0) await new Promise((r) => setTimeout(r, config.drainDelayMs));
       closing = true;
+      if (server) await drain(server);
       // Requests answered in process (tests) may still be running.
       const deadline = Date.now() + config.shutdownTimeoutMs;
       while (inFlight > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
@@ -366,5 +503,5 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
     return destroying;
   }
 
-  return { app, db, ready, start, destroy };
+  return { app, db, ready, start, pregenerateAudio, destroy };
 }

@@ -150,7 +150,6 @@ export async function addBook(db: Db, book: BookFile): Promise<AddResult> {
           start: book.start,
           step: book.step,
           position: Number(last?.p ?? 0) + 1,
-          // The catalogue reads the book's size from here rather than counting its words.
           word_total: book.words.length,
         })
         .execute();

@@ -14,6 +14,21 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL address; empty means the embedded SQLite file under dataDir. */
   databaseUrl: string;
+  /** Connections each service process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** Service processes on this machine sharing one port (Node's cluster). */
+  workers: number;
+  /** How long a stopping process keeps serving while /healthz already answers 503, milliseconds. */
+  drainDelayMs: number;
+  /** Where uploaded pictures are kept: the data folder, or an S3-compatible store. */
+  storageBackend: 'local' | 's3';
+  s3Endpoint: string;
+  s3Region: string;
+  s3Bucket: string;
+  s3AccessKeyId: string;
+  s3SecretAccessKey: string;
+  /** Bucket in the path (MinIO, most self-hosted stores) rather than in the host name. */
+  s3ForcePathStyle: boolean;
   /** Address learners' browsers reach the service at, without trailing "/" (e.g. http://localhost:8080). */
   publicBaseUrl: string;
   /** Path prefix of the protocol, with leading and trailing "/" (the client's reqUrl path). */
@@ -63,8 +78,43 @@ export interface Config {
   maxBodyBytes: number;
   /** How long a graceful stop waits for running requests, milliseconds. */
   shutdownTimeoutMs: number;
-  /** Serve repeated reads of a learner's unchanged data from memory (one service process per database). */
+  /**
+   * Serve repeated reads of a learner's unchanged data from memory, checked against the database's versions. Off
+   * by default: in a study session every reload follows a write, so it seldom hits.
+   */
   answerCache: boolean;
+
+  /** A socket must have sent its request headers within this time, milliseconds. */
+  headersTimeoutMs: number;
+  /** The whole request, body included, within this time (the client waits 60 s for its answer), milliseconds. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive socket is closed after this time, milliseconds. */
+  keepAliveTimeoutMs: number;
+  /** Open sockets at most; further connections are refused at once. */
+  maxConnections: number;
+  /** Largest request head, bytes: 2,000 Chinese characters of feedback travel in the query. */
+  maxHeaderBytes: number;
+  /** Pictures and bytes one learner may upload a day. */
+  uploadsPerLearnerDay: number;
+  uploadBytesPerLearnerDay: number;
+  /** Device reports one address may send an hour. */
+  activatePerAddressHour: number;
+  /** Feedback messages per learner (hour, day) and per address (hour). */
+  feedbackPerLearnerHour: number;
+  feedbackPerLearnerDay: number;
+  feedbackPerAddressHour: number;
+  /** Word imports per learner (hour, day) and per address (hour). */
+  importsPerLearnerHour: number;
+  importsPerLearnerDay: number;
+  importsPerAddressHour: number;
+  /** Wrong SMS codes one address may try, per hour and per day, over all numbers. */
+  smsWrongPerAddressHour: number;
+  smsWrongPerAddressDay: number;
+  /** The same for an address of `trustedAddresses` (a school's network, many learners). */
+  smsWrongTrustedPerAddressHour: number;
+  smsWrongTrustedPerAddressDay: number;
+  /** Disk the pronunciation cache may take, bytes; the least recently played files go first. */
+  audioCacheMaxBytes: number;
 }
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
@@ -109,6 +159,25 @@ function int(name: string, value: string, min: number, max: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < min || n > max) throw new Error(`setting ${name} must be a whole number in ${min}..${max}, got "${value}"`);
   return n;
+}
+
+/**
+ * Sockets at most by default: well below the process's descriptor limit (Linux tells it in /proc), so that the
+ * database, uploads and audio files still find descriptors when every socket is taken.
+ */
+function defaultMaxConnections(): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (m) return Math.max(16, Math.min(4000, Math.floor(Number(m[1]) * 0.8)));
+  } catch {
+    // not Linux
+  }
+  return 1000;
+}
+
+function storageBackend(value: string): 'local' | 's3' {
+  if (value !== 'local' && value !== 's3') throw new Error(`setting STORAGE_BACKEND must be local or s3, got "${value}"`);
+  return value;
 }
 
 function bool(value: string): boolean {
@@ -237,6 +306,16 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     host,
     dataDir,
     databaseUrl: get('DATABASE_URL', ''),
+    databasePoolSize: int('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE', '10'), 1, 1000),
+    workers: int('WORKERS', get('WORKERS', '1'), 1, 256),
+    drainDelayMs: int('DRAIN_DELAY_MS', get('DRAIN_DELAY_MS', '0'), 0, 600000),
+    storageBackend: storageBackend(get('STORAGE_BACKEND', get('S3_BUCKET', '') ? 's3' : 'local')),
+    s3Endpoint: get('S3_ENDPOINT', ''),
+    s3Region: get('S3_REGION', 'us-east-1'),
+    s3Bucket: get('S3_BUCKET', ''),
+    s3AccessKeyId: get('S3_ACCESS_KEY_ID', ''),
+    s3SecretAccessKey: get('S3_SECRET_ACCESS_KEY', ''),
+    s3ForcePathStyle: bool(get('S3_FORCE_PATH_STYLE', 'true')),
     publicBaseUrl: get('PUBLIC_BASE_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
     apiBasePath,
     appId: get('APP_ID', 'bdc.verbolin.tarvane'),
@@ -267,8 +346,40 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     tokenLifetimeDays: int('TOKEN_LIFETIME_DAYS', get('TOKEN_LIFETIME_DAYS', '90'), 1, 3650),
     maxBodyBytes: int('MAX_BODY_BYTES', get('MAX_BODY_BYTES', String(IMPORT_MAX_BODY_BYTES)), 1024, 64 * 1024 * 1024),
     shutdownTimeoutMs: int('SHUTDOWN_TIMEOUT_MS', get('SHUTDOWN_TIMEOUT_MS', '10000'), 0, 600000),
-    answerCache: bool(get('ANSWER_CACHE', 'true')),
+    answerCache: bool(get('ANSWER_CACHE', 'false')),
+    headersTimeoutMs: int('HEADERS_TIMEOUT_MS', get('HEADERS_TIMEOUT_MS', '15000'), 100, 600000),
+    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', get('REQUEST_TIMEOUT_MS', '65000'), 100, 3600000),
+    keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', get('KEEP_ALIVE_TIMEOUT_MS', '5000'), 100, 600000),
+    maxConnections: int('MAX_CONNECTIONS', get('MAX_CONNECTIONS', String(defaultMaxConnections())), 1, 1000000),
+    maxHeaderBytes: int('MAX_HEADER_BYTES', get('MAX_HEADER_BYTES', String(64 * 1024)), 16 * 1024, 1024 * 1024),
+    uploadsPerLearnerDay: int('UPLOADS_PER_LEARNER_DAY', get('UPLOADS_PER_LEARNER_DAY', '20'), 1, 1000000),
+    uploadBytesPerLearnerDay: int(
+      'UPLOAD_BYTES_PER_LEARNER_DAY',
+      get('UPLOAD_BYTES_PER_LEARNER_DAY', String(50 * 1024 * 1024)),
+      1024,
+      100 * 1024 * 1024 * 1024,
+    ),
+    activatePerAddressHour: int('ACTIVATE_PER_ADDRESS_HOUR', get('ACTIVATE_PER_ADDRESS_HOUR', '60'), 1, 1000000),
+    feedbackPerLearnerHour: int('FEEDBACK_PER_LEARNER_HOUR', get('FEEDBACK_PER_LEARNER_HOUR', '5'), 1, 1000000),
+    feedbackPerLearnerDay: int('FEEDBACK_PER_LEARNER_DAY', get('FEEDBACK_PER_LEARNER_DAY', '20'), 1, 1000000),
+    feedbackPerAddressHour: int('FEEDBACK_PER_ADDRESS_HOUR', get('FEEDBACK_PER_ADDRESS_HOUR', '60'), 1, 1000000),
+    importsPerLearnerHour: int('IMPORTS_PER_LEARNER_HOUR', get('IMPORTS_PER_LEARNER_HOUR', '10'), 1, 1000000),
+    importsPerLearnerDay: int('IMPORTS_PER_LEARNER_DAY', get('IMPORTS_PER_LEARNER_DAY', '30'), 1, 1000000),
+    importsPerAddressHour: int('IMPORTS_PER_ADDRESS_HOUR', get('IMPORTS_PER_ADDRESS_HOUR', '60'), 1, 1000000),
+    smsWrongPerAddressHour: int('SMS_WRONG_PER_ADDRESS_HOUR', get('SMS_WRONG_PER_ADDRESS_HOUR', '20'), 1, 1000000),
+    smsWrongPerAddressDay: int('SMS_WRONG_PER_ADDRESS_DAY', get('SMS_WRONG_PER_ADDRESS_DAY', '50'), 1, 1000000),
+    smsWrongTrustedPerAddressHour: int('SMS_WRONG_TRUSTED_PER_ADDRESS_HOUR', get('SMS_WRONG_TRUSTED_PER_ADDRESS_HOUR', '200'), 1, 1000000),
+    smsWrongTrustedPerAddressDay: int('SMS_WRONG_TRUSTED_PER_ADDRESS_DAY', get('SMS_WRONG_TRUSTED_PER_ADDRESS_DAY', '600'), 1, 10000000),
+    audioCacheMaxBytes: int(
+      'AUDIO_CACHE_MAX_BYTES',
+      get('AUDIO_CACHE_MAX_BYTES', String(1024 * 1024 * 1024)),
+      1024 * 1024,
+      Number.MAX_SAFE_INTEGER,
+    ),
     ...overrides,
   };
+  // Node refuses a head time-out longer than the whole request's.
+  if (config.headersTimeoutMs > config.requestTimeoutMs) throw new Error('setting HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  if (config.storageBackend === 's3' && !config.s3Bucket) throw new Error('setting S3_BUCKET is needed for STORAGE_BACKEND=s3');
   return config;
 }

@@ -138,6 +138,8 @@ describe('npm run books -- add', () => {
     const count = async () =>
       (await svc!.server.db.selectFrom('words').select('word').where('category', '=', 'alpha').execute()).length;
     expect(await count()).toBe(3);
+    const kept = await svc.server.db.selectFrom('books').select('word_total').where('category', '=', 'alpha').executeTakeFirstOrThrow();
+    expect(kept.word_total).toBe(3);
 
     const me = await svc.login(nextMobile());
     await me.ok('learnPlans/create', {

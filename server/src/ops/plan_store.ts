@@ -10,7 +10,7 @@
 import type { PlanListRow, PlanRow, Trx } from '../db';
 import { ApiError, paramError } from '../protocol';
 import { cutIntoLists, formatTime, listCount, seededShuffle } from '../util';
-import { IMPORT_CATEGORY } from './common';
+import { IMPORT_CATEGORY, isImportSet, liveImportSet } from './common';
 
 export class NothingToLearn extends ApiError {
   constructor() {
@@ -40,17 +40,22 @@ export function checkListId(plan: PlanRow, listId: number): void {
   if (!Number.isInteger(listId) || listId < 1 || listId > plan.list_total) throw paramError('listId');
 }
 
-/** Words of a plan's book the learner may still learn, in book order. */
+/**
+ * Words of a plan's book the learner may still learn, in book order. A plan over a set of imported words that
+ * is not live yet (an import under way) reads that set, with the marks of the learner's imported words.
+ */
 async function eligibleWords(trx: Trx, userId: number, category: string) {
+  const imported = category === IMPORT_CATEGORY || isImportSet(category);
+  const markCategory = imported ? IMPORT_CATEGORY : category;
   let q = trx
     .selectFrom('words as w')
     .leftJoin('word_marks as m', (j) =>
-      j.on('m.user_id', '=', userId).on('m.category', '=', category).onRef('m.word', '=', 'w.word'),
+      j.on('m.user_id', '=', userId).on('m.category', '=', markCategory).onRef('m.word', '=', 'w.word'),
     )
     .select(['w.id', 'w.word', 'w.position'])
     .where((eb) => eb(eb.fn.coalesce('m.familiar', eb.lit(0)), '=', 0));
-  q = category === IMPORT_CATEGORY
-    ? q.where('w.owner_id', '=', userId)
+  q = imported
+    ? q.where('w.owner_id', '=', userId).where('w.category', '=', category === IMPORT_CATEGORY ? await liveImportSet(trx, userId) : category)
     : q.where('w.category', '=', category).where('w.owner_id', 'is', null);
   return q.orderBy('w.position').orderBy('w.id').execute();
 }
@@ -281,21 +286,6 @@ export async function planBean(trx: Trx, plan: PlanRow) {
     currentLearningDay: plan.current_learning_day,
     progress,
   };
-}
-
-/** After a new import: the import plan takes the new words in, keeping what was learned. */
-export async function refreshImportPlan(trx: Trx, userId: number, now: number): Promise<void> {
-  const plan = await findPlan(trx, userId, IMPORT_CATEGORY);
-  if (!plan) return;
-  try {
-    await cutPlan(trx, plan, true);
-  } catch (err) {
-    if (!(err instanceof NothingToLearn)) throw err;
-    // Every new word is marked familiar and nothing learned remains: there is no plan left to keep.
-    await trx.deleteFrom('plans').where('id', '=', plan.id).execute();
-    return;
-  }
-  await trx.updateTable('plans').set({ updated_at: now }).where('id', '=', plan.id).execute();
 }
 
 export function isLearnOrder(v: string): v is LearnOrder {

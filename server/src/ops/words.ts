@@ -3,9 +3,10 @@ import { randomUUID } from 'node:crypto';
 import type { Trx } from '../db';
 import { op, type OpContext } from '../context';
 import { ApiError, paramError } from '../protocol';
-import { audioFor, checkCategory, coverUrl, findWord, IMPORT_CATEGORY, nonEmpty } from './common';
+import { audioFor, checkCategory, coverUrl, findWord, IMPORT_CATEGORY, liveImportSet, nonEmpty } from './common';
 import { IMPORT_MIN_WORDS, checkImportRows } from '../../../shared/import_rules';
-import { planProgress, refreshImportPlan, type PlanRow } from './plan_store';
+import { computeCut, findPlan, NothingToLearn, planProgress, writeCutRows, type PlanCut, type PlanRow } from './plan_store';
+import { allows, DAY, HOUR, spend, type Limit } from '../limits';
 
 export { IMPORT_MAX_WORDS, IMPORT_MIN_WORDS } from '../../../shared/import_rules';
 const IMPORT_GROUP_NAME = '我的词库';
@@ -17,86 +18,197 @@ export function usableImportWords(body: unknown): { word: string; definition: st
   return checkImportRows(body).words;
 }
 
-/** Staged rows of an import that never reached its swap (a stopped process) are cleared after this long. */
-const STALE_STAGE_MS = 60 * 60_000;
-const STAGE_STEP = 250;
+/** An import left unfinished by a stopped process no longer blocks the next one after this long. */
+const IMPORT_CLAIM_MS = 10 * 60_000;
+/** Rows per step: each step is a short transaction of its own, and other learners' requests run between them. */
+const STEP_ROWS = 250;
+const SWAP_TRIES = 3;
+
+type ListSnapshot = string;
 
 /**
- * The new list replaces the old one. Its rows are staged in small steps, each a short transaction of its own;
- * one more transaction then swaps them in with a few set-wise statements, so the learner sees the old list or
- * the new one, never a part, and other learners' requests run between the steps.
+ * The new list replaces the old one. Its words are written beside the live ones as a new set, and a new cut of
+ * the import plan beside the plan, in small steps that the learner does not see; one short transaction then
+ * makes the new set and plan live, and the old ones are removed again in small steps. The learner sees the old
+ * list or the new one, never a part, and no step holds the service for long.
  */
+const IMPORT_TOO_OFTEN = '导入过于频繁，请稍后再试';
+
+function importLimits(ctx: OpContext): [Limit, string][] {
+  const user = String(ctx.userId);
+  return [
+    [{ bucket: 'import:user', windowMs: HOUR, max: ctx.config.importsPerLearnerHour }, user],
+    [{ bucket: 'import:user', windowMs: DAY, max: ctx.config.importsPerLearnerDay }, user],
+    [{ bucket: 'import:address', windowMs: HOUR, max: ctx.config.importsPerAddressHour }, ctx.address],
+  ];
+}
+
 async function importWords(ctx: OpContext, words: { word: string; definition: string }[]): Promise<void> {
   const { userId, now } = ctx;
-  const importId = randomUUID();
-  await ctx.step((trx) =>
-    trx.deleteFrom('import_stage').where('user_id', '=', userId).where('created_at', '<', now - STALE_STAGE_MS).execute(),
-  );
+  const claimed = await ctx.step(async (trx) => {
+    const r = await trx
+      .insertInto('import_sets')
+      .values({ user_id: userId, category: IMPORT_CATEGORY, busy_until: now + IMPORT_CLAIM_MS })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ busy_until: now + IMPORT_CLAIM_MS }).where('import_sets.busy_until', '<', now))
+      .executeTakeFirst();
+    const ok = Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+    // Counted with the claim: an import refused because another one runs is not counted.
+    if (ok) await spend(trx, importLimits(ctx), now, IMPORT_TOO_OFTEN);
+    return ok;
+  });
+  if (!claimed) throw new ApiError('上一份词表还在导入，请稍后再试');
   try {
-    for (let i = 0; i < words.length; i += STAGE_STEP) {
-      const rows = words.slice(i, i + STAGE_STEP).map((w, j) => ({ import_id: importId, user_id: userId, position: i + j, ...w, created_at: now }));
-      await ctx.step((trx) => trx.insertInto('import_stage').values(rows).execute());
+    await sweepImportSets(ctx);
+    const setCategory = `${IMPORT_CATEGORY}:${randomUUID()}`;
+    for (let i = 0; i < words.length; i += STEP_ROWS) {
+      const rows = words.slice(i, i + STEP_ROWS).map((w, j) => ({ category: setCategory, owner_id: userId, position: i + j, word: w.word, phonetic: '', definition: w.definition }));
+      await ctx.step((trx) => trx.insertInto('words').values(rows).execute());
     }
-    await ctx.step((trx) => swapImport(trx, userId, importId, words.length, now));
-  } catch (err) {
-    await ctx.step((trx) => trx.deleteFrom('import_stage').where('import_id', '=', importId).execute()).catch(() => undefined);
-    throw err;
+    for (let attempt = 1; ; attempt++) {
+      const next = await stagePlan(ctx, setCategory);
+      if (await ctx.step((trx) => swapIn(trx, userId, setCategory, next, now))) break;
+      // The plan changed meanwhile (a check-in): cut it again from what it is now.
+      await sweepImportSets(ctx, setCategory);
+      if (attempt === SWAP_TRIES) throw new ApiError('导入失败，请稍后重试');
+    }
+    await sweepImportSets(ctx);
+  } finally {
+    await ctx.step((trx) => trx.updateTable('import_sets').set({ busy_until: 0 }).where('user_id', '=', userId).execute());
   }
 }
 
+async function listSnapshot(trx: Trx, planId: number): Promise<ListSnapshot> {
+  const plan = await trx.selectFrom('plans').selectAll().where('id', '=', planId).executeTakeFirst();
+  const lists = await trx.selectFrom('plan_lists').selectAll().where('plan_id', '=', planId).orderBy('list_id').execute();
+  return JSON.stringify([plan, lists]);
+}
+
+interface StagedPlan {
+  /** The live import plan the staged one replaces, as it was when the staging began. */
+  live?: { id: number; snapshot: ListSnapshot };
+  /** The staged plan, or none when nothing is left to learn. */
+  stagedId?: number;
+}
+
 /**
- * A word that stays keeps its row, so its marks and its place in lists already learned remain; words that are
- * gone leave the plan and their marks go with them.
+ * The import plan cut anew over the staged set, as its own plan row under the set's category: lists already
+ * learned (from list 1 on) keep their states and the words of theirs that stay; the other words are cut anew.
  */
-async function swapImport(trx: Trx, userId: number, importId: string, expected: number, now: number): Promise<void> {
-  const staged = trx.selectFrom('import_stage').select('word').where('import_id', '=', importId);
-  const count = await trx
-    .selectFrom('import_stage')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('import_id', '=', importId)
-    .executeTakeFirstOrThrow();
-  if (Number(count.n) !== expected) throw new Error(`import ${importId}: ${count.n} of ${expected} rows staged`);
-  await trx
-    .updateTable('words')
-    .set((eb) => ({
-      position: eb.selectFrom('import_stage as s').select('s.position').where('s.import_id', '=', importId).whereRef('s.word', '=', 'words.word'),
-      definition: eb.selectFrom('import_stage as s').select('s.definition').where('s.import_id', '=', importId).whereRef('s.word', '=', 'words.word'),
-    }))
-    .where('owner_id', '=', userId)
-    .where('word', 'in', staged)
-    .execute();
+async function stagePlan(ctx: OpContext, setCategory: string): Promise<StagedPlan> {
+  const { userId } = ctx;
+  const start = await ctx.step(async (trx) => {
+    const live = await findPlan(trx, userId, IMPORT_CATEGORY);
+    if (!live) return undefined;
+    const snapshot = await listSnapshot(trx, live.id);
+    const { id: _id, ...values } = live;
+    const staged = await trx
+      .insertInto('plans')
+      .values({ ...values, category: setCategory })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const lists = await trx.selectFrom('plan_lists').selectAll().where('plan_id', '=', live.id).orderBy('list_id').execute();
+    let kept = 0;
+    while (kept < lists.length && lists[kept].list_id === kept + 1 && lists[kept].state === 2) kept++;
+    if (kept > 0) {
+      await trx.insertInto('plan_lists').values(lists.slice(0, kept).map((l) => ({ ...l, plan_id: staged.id }))).execute();
+      const keptWords = await trx
+        .selectFrom('plan_list_words as p')
+        .innerJoin('words as old', 'old.id', 'p.word_id')
+        .innerJoin('words as w', (j) => j.on('w.owner_id', '=', userId).on('w.category', '=', setCategory).onRef('w.word', '=', 'old.word'))
+        .select(['p.list_id', 'p.position', 'w.id'])
+        .where('p.plan_id', '=', live.id)
+        .where('p.list_id', '<=', kept)
+        .execute();
+      for (let i = 0; i < keptWords.length; i += STEP_ROWS * 2) {
+        const rows = keptWords.slice(i, i + STEP_ROWS * 2).map((r) => ({ plan_id: staged.id, list_id: r.list_id, position: r.position, word_id: r.id }));
+        await trx.insertInto('plan_list_words').values(rows).execute();
+      }
+    }
+    return { live: { id: live.id, snapshot }, staged };
+  });
+  if (!start) return {};
+  let cut: PlanCut;
+  try {
+    cut = await ctx.step((trx) => computeCut(trx, start.staged, true));
+  } catch (err) {
+    if (!(err instanceof NothingToLearn)) throw err;
+    // Every new word is marked familiar and nothing learned remains: there is no plan left to keep.
+    return { live: start.live };
+  }
+  for (let done = 0; done < cut.listRows.length + cut.wordRows.length; ) {
+    const from = done;
+    done += await ctx.step((trx) => writeCutRows(trx, cut, from, STEP_ROWS));
+  }
+  await ctx.step((trx) => trx.updateTable('plans').set({ ...cut.update, updated_at: ctx.now }).where('id', '=', start.staged.id).execute());
+  return { live: start.live, stagedId: start.staged.id };
+}
+
+/**
+ * The one short transaction of an import: the staged set and plan become live. Answers false, changing nothing,
+ * when the live plan changed since the staging began.
+ */
+async function swapIn(trx: Trx, userId: number, setCategory: string, next: StagedPlan, now: number): Promise<boolean> {
+  if (next.live && (await listSnapshot(trx, next.live.id)) !== next.live.snapshot) return false;
+  if (!next.live && (await findPlan(trx, userId, IMPORT_CATEGORY))) return false;
+  await trx.updateTable('import_sets').set({ category: setCategory }).where('user_id', '=', userId).execute();
+  // Marks of words that are gone go with them; those of words that stay carry over (marks are by word).
   await trx
     .deleteFrom('word_marks')
     .where('user_id', '=', userId)
     .where('category', '=', IMPORT_CATEGORY)
-    .where('word', 'not in', staged)
+    .where('word', 'not in', (eb) => eb.selectFrom('words').select('word').where('owner_id', '=', userId).where('category', '=', setCategory))
     .execute();
-  await trx.deleteFrom('words').where('owner_id', '=', userId).where('word', 'not in', staged).execute();
-  await trx
-    .insertInto('words')
-    .columns(['category', 'owner_id', 'position', 'word', 'phonetic', 'definition'])
-    .expression((eb) =>
-      eb
-        .selectFrom('import_stage as s')
-        .select((e) => [
-          e.cast<string>(e.val(IMPORT_CATEGORY), 'text').as('category'),
-          e.cast<number>(e.val(userId), 'integer').as('owner_id'),
-          's.position',
-          's.word',
-          e.cast<string>(e.val(''), 'text').as('phonetic'),
-          's.definition',
-        ])
-        .where('s.import_id', '=', importId)
-        .where((e) => e.not(e.exists(e.selectFrom('words as w').select('w.id').where('w.owner_id', '=', userId).whereRef('w.word', '=', 's.word'))))
-        .orderBy('s.position'),
-    )
-    .execute();
-  await refreshImportPlan(trx, userId, now);
-  await trx.deleteFrom('import_stage').where('import_id', '=', importId).execute();
+  if (next.live) {
+    await trx.updateTable('plans').set({ category: `${IMPORT_CATEGORY}:${randomUUID()}` }).where('id', '=', next.live.id).execute();
+  }
+  if (next.stagedId !== undefined) {
+    await trx.updateTable('plans').set({ category: IMPORT_CATEGORY, updated_at: now }).where('id', '=', next.stagedId).execute();
+  }
+  return true;
+}
+
+/**
+ * Removes, in small steps, the learner's imported words and plans that are not live: those an import replaced
+ * or left behind when it stopped half-way. `keep` spares the words of the import under way.
+ */
+async function sweepImportSets(ctx: OpContext, keep?: string): Promise<void> {
+  const { userId } = ctx;
+  for (;;) {
+    const more = await ctx.step(async (trx) => {
+      const live = await liveImportSet(trx, userId);
+      const plan = await trx
+        .selectFrom('plans')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('category', 'like', `${IMPORT_CATEGORY}:%`)
+        .executeTakeFirst();
+      if (plan) {
+        const rows = await trx.selectFrom('plan_list_words').select('word_id').where('plan_id', '=', plan.id).limit(STEP_ROWS * 2).execute();
+        if (rows.length) {
+          await trx.deleteFrom('plan_list_words').where('plan_id', '=', plan.id).where('word_id', 'in', rows.map((r) => r.word_id)).execute();
+        } else {
+          await trx.deleteFrom('plans').where('id', '=', plan.id).execute();
+        }
+        return true;
+      }
+      const old = await trx
+        .selectFrom('words')
+        .select('id')
+        .where('owner_id', '=', userId)
+        .where('category', '!=', live)
+        .where('category', '!=', keep ?? '')
+        .limit(STEP_ROWS)
+        .execute();
+      if (!old.length) return false;
+      await trx.deleteFrom('words').where('id', 'in', old.map((w) => w.id)).execute();
+      return true;
+    });
+    if (!more) return;
+  }
 }
 
 async function setMark(ctx: OpContext, kind: 'familiar' | 'unfamiliar', on: boolean) {
-  const category = await checkCategory(ctx.trx, ctx.q.raw('category'));
+  const category = await checkCategory(ctx.trx, ctx.q.raw('category'), ctx.config);
   const word = ctx.q.text('word', 200);
   if (!(await findWord(ctx.trx, ctx.userId, category, word))) throw paramError('word');
   // The two marks exclude each other: a familiar word is not also a word to learn again.
@@ -125,13 +237,18 @@ async function setMark(ctx: OpContext, kind: 'familiar' | 'unfamiliar', on: bool
 async function markedList(ctx: OpContext, kind: 'familiar' | 'unfamiliar') {
   const page = ctx.q.int('currentPage', 1, 1_000_000);
   const size = ctx.q.int('pageSize', 1, 100);
+  const importSet = await liveImportSet(ctx.trx, ctx.userId);
   const rows = await ctx.trx
     .selectFrom('word_marks as m')
     .innerJoin('words as w', (j) =>
       j
-        .onRef('w.category', '=', 'm.category')
         .onRef('w.word', '=', 'm.word')
-        .on((eb) => eb.or([eb('w.owner_id', 'is', null), eb('w.owner_id', '=', eb.ref('m.user_id'))])),
+        .on((eb) =>
+          eb.or([
+            eb.and([eb('w.owner_id', 'is', null), eb('w.category', '=', eb.ref('m.category'))]),
+            eb.and([eb('m.category', '=', IMPORT_CATEGORY), eb('w.owner_id', '=', eb.ref('m.user_id')), eb('w.category', '=', importSet)]),
+          ]),
+        ),
     )
     .select(['m.category', 'w.word', 'w.phonetic', 'w.definition'])
     .where('m.user_id', '=', ctx.userId)
@@ -167,6 +284,7 @@ export const wordOps = [
         .selectFrom('words')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('owner_id', '=', userId)
+        .where('category', '=', await liveImportSet(trx, userId))
         .executeTakeFirstOrThrow();
       const plans = await trx.selectFrom('plans').selectAll().where('user_id', '=', userId).execute();
       const progressOf = new Map<string, number>();
@@ -201,6 +319,9 @@ export const wordOps = [
     tx: 'staged',
     jsonBody: true,
     message: '导入成功',
+    async admit(ctx) {
+      if (!(await allows(ctx.trx, importLimits(ctx), ctx.now))) throw new ApiError(IMPORT_TOO_OFTEN);
+    },
     async run(ctx) {
       const words = usableImportWords(ctx.body);
       if (words.length < IMPORT_MIN_WORDS) {
