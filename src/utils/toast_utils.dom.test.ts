@@ -8,6 +8,8 @@ function visibleToasts(): HTMLElement[] {
 }
 
 async function settle() {
+  // A closed overlay goes in a task of its own: let that task run first.
+  await new Promise((r) => setTimeout(r, 0));
   await nextTick();
   // Lets the fade-out finish, after which a closed toast is hidden.
   await new Promise((r) => setTimeout(r, 50));
