@@ -11,7 +11,10 @@ async function settle() {
   // A closed overlay goes in a task of its own: let that task run first.
   await new Promise((r) => setTimeout(r, 0));
   await nextTick();
-  // Lets the fade-out finish, after which a closed toast is hidden.
+  // Lets the fades finish, after which a closed toast is hidden, however busy the machine is.
+  for (let i = 0; i < 100 && document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'); i++) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
   await new Promise((r) => setTimeout(r, 50));
   await nextTick();
 }
