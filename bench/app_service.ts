@@ -51,6 +51,7 @@ export async function startAppService(clientDir: string): Promise<Service & { co
     CLIENT_DIR: clientDir,
     PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
     AUDIO_ENABLED: 'false',
+    LOG_LEVEL: 'warn',
     // A benchmark sends more codes from one address than a person would.
     SMS_PER_ADDRESS_HOUR: '1000',
     SMS_PER_ADDRESS_DAY: '1000',

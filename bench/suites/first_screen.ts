@@ -137,7 +137,7 @@ export async function run(): Promise<void> {
   if (!poster) throw new Error('index.html does not preload the poster');
   writeFileSync(
     join(clientDir, BARE_PAGE),
-    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head>` +
+    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" href="data:,"></head>` +
       `<body style="margin:0"><img src="${poster}" style="display:block;width:100vw;height:100vh;object-fit:fill"></body></html>`,
   );
 
