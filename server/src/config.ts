@@ -14,6 +14,21 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL address; empty means the embedded SQLite file under dataDir. */
   databaseUrl: string;
+  /** Connections each service process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** Service processes on this machine sharing one port (Node's cluster). */
+  workers: number;
+  /** How long a stopping process keeps serving while /healthz already answers 503, milliseconds. */
+  drainDelayMs: number;
+  /** Where uploaded pictures are kept: the data folder, or an S3-compatible store. */
+  storageBackend: 'local' | 's3';
+  s3Endpoint: string;
+  s3Region: string;
+  s3Bucket: string;
+  s3AccessKeyId: string;
+  s3SecretAccessKey: string;
+  /** Bucket in the path (MinIO, most self-hosted stores) rather than in the host name. */
+  s3ForcePathStyle: boolean;
   /** Address learners' browsers reach the service at, without trailing "/" (e.g. http://localhost:8080). */
   publicBaseUrl: string;
   /** Path prefix of the protocol, with leading and trailing "/" (the client's reqUrl path). */
@@ -64,8 +79,8 @@ export interface Config {
   /** How long a graceful stop waits for running requests, milliseconds. */
   shutdownTimeoutMs: number;
   /**
-   * Serve repeated reads of a learner's unchanged data from memory. Off by default: in a study session every
-   * reload follows a write, so it seldom hits, and it is only right with one service process per database.
+   * Serve repeated reads of a learner's unchanged data from memory, checked against the database's versions. Off
+   * by default: in a study session every reload follows a write, so it seldom hits.
    */
   answerCache: boolean;
 }
@@ -112,6 +127,11 @@ function int(name: string, value: string, min: number, max: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < min || n > max) throw new Error(`setting ${name} must be a whole number in ${min}..${max}, got "${value}"`);
   return n;
+}
+
+function storageBackend(value: string): 'local' | 's3' {
+  if (value !== 'local' && value !== 's3') throw new Error(`setting STORAGE_BACKEND must be local or s3, got "${value}"`);
+  return value;
 }
 
 function bool(value: string): boolean {
@@ -240,6 +260,16 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     host,
     dataDir,
     databaseUrl: get('DATABASE_URL', ''),
+    databasePoolSize: int('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE', '10'), 1, 1000),
+    workers: int('WORKERS', get('WORKERS', '1'), 1, 256),
+    drainDelayMs: int('DRAIN_DELAY_MS', get('DRAIN_DELAY_MS', '0'), 0, 600000),
+    storageBackend: storageBackend(get('STORAGE_BACKEND', get('S3_BUCKET', '') ? 's3' : 'local')),
+    s3Endpoint: get('S3_ENDPOINT', ''),
+    s3Region: get('S3_REGION', 'us-east-1'),
+    s3Bucket: get('S3_BUCKET', ''),
+    s3AccessKeyId: get('S3_ACCESS_KEY_ID', ''),
+    s3SecretAccessKey: get('S3_SECRET_ACCESS_KEY', ''),
+    s3ForcePathStyle: bool(get('S3_FORCE_PATH_STYLE', 'true')),
     publicBaseUrl: get('PUBLIC_BASE_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
     apiBasePath,
     appId: get('APP_ID', 'bdc.verbolin.tarvane'),
@@ -273,5 +303,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     answerCache: bool(get('ANSWER_CACHE', 'false')),
     ...overrides,
   };
+  if (config.storageBackend === 's3' && !config.s3Bucket) throw new Error('setting S3_BUCKET is needed for STORAGE_BACKEND=s3');
   return config;
 }

@@ -53,12 +53,21 @@ export async function loadUser(trx: Trx, userId: number): Promise<UserRow> {
   return user;
 }
 
+/** Books found per service (by its settings): a book, once seeded, is never removed. */
+const knownBooks = new WeakMap<Config, Set<string>>();
+
 /** A word book code the learner may use: a seeded book, or "import" for their own words. */
-export async function checkCategory(trx: Trx, category: string | undefined): Promise<string> {
+export async function checkCategory(trx: Trx, category: string | undefined, config?: Config): Promise<string> {
   if (category === undefined || category === '' || category.length > 64) throw paramError('category');
   if (category === IMPORT_CATEGORY) return category;
+  const known = config && knownBooks.get(config);
+  if (known?.has(category)) return category;
   const book = await trx.selectFrom('books').select('category').where('category', '=', category).executeTakeFirst();
   if (!book) throw paramError('category');
+  if (config) {
+    if (known) known.add(category);
+    else knownBooks.set(config, new Set([category]));
+  }
   return category;
 }
 

@@ -193,7 +193,7 @@ async function sweepImportSets(ctx: OpContext, keep?: string): Promise<void> {
 }
 
 async function setMark(ctx: OpContext, kind: 'familiar' | 'unfamiliar', on: boolean) {
-  const category = await checkCategory(ctx.trx, ctx.q.raw('category'));
+  const category = await checkCategory(ctx.trx, ctx.q.raw('category'), ctx.config);
   const word = ctx.q.text('word', 200);
   if (!(await findWord(ctx.trx, ctx.userId, category, word))) throw paramError('word');
   // The two marks exclude each other: a familiar word is not also a word to learn again.
