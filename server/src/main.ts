@@ -74,6 +74,11 @@ async function runInstance(config: Config, seed: boolean): Promise<void> {
     checkClientBuild(config);
     for (const line of banner(config, port, smsSender.description ?? config.sms.provider)) console.log(line);
   }
+  // Book words are spoken ahead of time, so that no burst of other requests can keep a learner's word waiting.
+  // Of several processes on one machine the first does it for all: they share the audio folder.
+  if (config.audioEnabled && (!cluster.isWorker || cluster.worker?.id === 1) && hasAudioSupport()) {
+    server.pregenerateAudio().catch((err) => console.warn('pronunciation audio:', err instanceof Error ? err.message : err));
+  }
 
   let stopping = false;
   const stop = (why: string) => {
