@@ -8,6 +8,9 @@ import { bindHistory } from '@/platform/navigator';
 import { createBrowserProcessExit, setProcessExit } from '@/platform/process_exit';
 import { debugLog } from '@/platform/log';
 import { routerConfig } from '@/page/app_router';
+// The start page is the first screen of every start: it ships in the entry rather than as a chunk of its own,
+// which saves a phone on a slow network a round trip and a dozen small requests before the poster shows.
+import '@/page/splash_page.vue';
 
 export interface StartUpSteps {
   readonly systemUi: SystemUi;

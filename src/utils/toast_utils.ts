@@ -38,6 +38,18 @@ export interface LoadingHandle {
 
 let current: { closed: boolean; offStack?: () => void } | undefined;
 let shown = 0;
+/** Counts every toast put up, so that a late close knows whether another one has come since. */
+let epoch = 0;
+
+// The overlay goes in a task of its own: its fade-out forces a layout of the page, and done in the same task
+// as the answer it waited for, that layout would take in every row the answer brings (a long list's first
+// rows on a slow phone waited 50 ms more for it).
+function closeOverlaySoon(): void {
+  const at = epoch;
+  setTimeout(() => {
+    if (epoch === at && current === undefined) closeToast();
+  }, 0);
+}
 
 /** Marks the overlay of `state` closed and takes it off the back stack. */
 function retire(state: { closed: boolean; offStack?: () => void } | undefined): void {
@@ -53,6 +65,7 @@ export class ToastUtils {
     retire(current);
     current = undefined;
     shown += 1;
+    epoch += 1;
     showToast({
       type: 'text',
       message,
@@ -71,6 +84,7 @@ export class ToastUtils {
     retire(current);
     const state: { closed: boolean; offStack?: () => void } = { closed: false };
     current = state;
+    epoch += 1;
     showLoadingToast({
       message: text,
       position: 'middle',
@@ -90,7 +104,7 @@ export class ToastUtils {
         retire(state);
         if (current === state) {
           current = undefined;
-          closeToast();
+          closeOverlaySoon();
         }
       },
       get isShowing() {
@@ -104,7 +118,7 @@ export class ToastUtils {
     if (!current) return;
     retire(current);
     current = undefined;
-    closeToast();
+    closeOverlaySoon();
   }
 
   static get isLoading(): boolean {

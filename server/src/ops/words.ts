@@ -26,12 +26,6 @@ const SWAP_TRIES = 3;
 
 type ListSnapshot = string;
 
-/**
- * The new list replaces the old one. Its words are written beside the live ones as a new set, and a new cut of
- * the import plan beside the plan, in small steps that the learner does not see; one short transaction then
- * makes the new set and plan live, and the old ones are removed again in small steps. The learner sees the old
- * list or the new one, never a part, and no step holds the service for long.
- */
 const IMPORT_TOO_OFTEN = '导入过于频繁，请稍后再试';
 
 function importLimits(ctx: OpContext): [Limit, string][] {
@@ -43,6 +37,12 @@ function importLimits(ctx: OpContext): [Limit, string][] {
   ];
 }
 
+/**
+ * The new list replaces the old one. Its words are written beside the live ones as a new set, and a new cut of
+ * the import plan beside the plan, in small steps that the learner does not see; one short transaction then
+ * makes the new set and plan live, and the old ones are removed again in small steps. The learner sees the old
+ * list or the new one, never a part, and no step holds the service for long.
+ */
 async function importWords(ctx: OpContext, words: { word: string; definition: string }[]): Promise<void> {
   const { userId, now } = ctx;
   const claimed = await ctx.step(async (trx) => {
