@@ -9,6 +9,8 @@ import { getSystemUi, type SystemUi } from '@/platform/system_ui';
 import { bindHistory } from '@/platform/navigator';
 import { createBrowserProcessExit, setProcessExit } from '@/platform/process_exit';
 import { debugLog } from '@/platform/log';
+import { afterFirstScreen, registerServiceWorker } from '@/platform/service_worker';
+import { AppNotices } from '@/utils/app_notices';
 import { routerConfig } from '@/page/app_router';
 
 export interface StartUpSteps {
@@ -38,6 +40,10 @@ function showRoot(): void {
     }),
   );
   app.mount('#app');
+  // The installable app's worker starts once the login or the main page is up, so it never slows the first one.
+  void afterFirstScreen(routerConfig)
+    .then(() => registerServiceWorker({ onNeedRefresh: (apply) => AppNotices.showUpdateReady(apply) }))
+    .catch((error: unknown) => debugLog('Error: ', error));
 }
 
 if (import.meta.env.MODE !== 'test') {
