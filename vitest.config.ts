@@ -9,13 +9,15 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias },
   test: {
+    // The service's access lines would bury the test output; warnings and errors still show.
+    env: { LOG_LEVEL: 'warn' },
     projects: [
       {
         extends: true,
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'shared/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['**/*.dom.test.ts', 'node_modules/**'],
           testTimeout: 20000,
         },

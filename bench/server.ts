@@ -1,167 +1,95 @@
-// `npm run bench:server`: the word service over loopback against a bare Hono endpoint, in the same run.
-// The service runs as its own process on a temporary database; a learner logs in (SMS code from its console),
-// makes a plan of 20 words a list, and autocannon drives getPlansListWords at 100 connections for a bounded time.
-// Goal: at least half the bare endpoint's rate, p99 under 50 ms.
-import { spawn, type ChildProcess } from 'node:child_process';
+// `npm run bench:server`: the word service under the study session phones send, against a bare Hono endpoint,
+// with one load generator in one run.
+//
+// 40 learners with their own logins (one keep-alive connection each) replay the session: open (getPlan,
+// getPlanList, getPlansListWords, getPlanListId), ten taps (updateLastWordId, updateWordDifficultyLevel, reload
+// of getPlansListWords), check-in (setPlansListFinished, getPlanList). The bare endpoint answers each step with a
+// body of the size the service sent for it. The service runs twice over one database, as deployed and with
+// ANSWER_CACHE=false, each with its own 40 learners; rounds of the three targets are interleaved.
+// Goals: session rate at least half the bare endpoint's (cache on and off), p99 at most 3 times the bare p99,
+// no failed request. The bare endpoint is also driven with twice the generator threads: when that changes little,
+// the generator is not what limits the figures.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { serve } from '@hono/node-server';
-import { Hono } from 'hono';
 import { loadConfig } from '../server/src/config';
-import { signatureFor } from '../server/src/protocol';
-import { decryptEnvelope } from '../server/test/client';
+import { formatResult, launchBare, launchService, makeLearners, runSessions, sessionBodies, type LoadResult, type Service } from './session_load';
+import { serviceEntry } from './service_entry';
 
-interface AutocannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number; average: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-type Autocannon = (opts: Record<string, unknown>) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+const LEARNERS = 40;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const WORKERS = 4;
 
-const CONNECTIONS = 100;
-const DURATION_SEC = Number(process.env.BENCH_SECONDS ?? 10);
-const WARMUP_SEC = 2;
-// Load comes from worker threads, so the generator is not what runs out first.
-const WORKERS = 8;
-const MOBILE = '13900000001';
-
-/** The bare endpoint, run as its own process like the service (`--bare`). */
-function runBare(): void {
-  const app = new Hono();
-  app.post('/bare', (c) => c.text('ok'));
-  serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info) => console.log(`BARE ${info.port}`));
-}
-
-function launch(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, onLine?: (line: string) => void): Promise<{ child: ChildProcess; port: number }> {
-  // As `npm start` runs it: with OpenSSL's legacy provider, for single DES.
-  const child = spawn(process.execPath, ['--openssl-legacy-provider', '--import', 'tsx', ...args], {
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let buffered = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      buffered += chunk;
-      const lines = buffered.split('\n');
-      buffered = lines.pop() ?? '';
-      for (const line of lines) {
-        onLine?.(line);
-        const m = ready.exec(line);
-        if (m) resolve({ child, port: Number(m[1]) });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`${args.join(' ')} ended with ${code} before it was ready`)));
-  });
+function merge(rs: LoadResult[]): LoadResult {
+  const requests = rs.reduce((n, r) => n + r.requests, 0);
+  const seconds = rs.reduce((n, r) => n + r.seconds, 0);
+  // Rounds are of equal length: the p99 of the whole is near the mean of the rounds' p99, the worst is the max.
+  return {
+    requests,
+    seconds,
+    rate: requests / seconds,
+    p50: rs.reduce((n, r) => n + r.p50, 0) / rs.length,
+    p99: rs.reduce((n, r) => n + r.p99, 0) / rs.length,
+    max: Math.max(...rs.map((r) => r.max)),
+    failed: rs.reduce((n, r) => n + r.failed, 0),
+    failures: rs.flatMap((r) => r.failures).slice(0, 10),
+  };
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'verbolin-bench-'));
-  const env = { ...process.env, DATA_DIR: join(dir, 'data'), PORT: '0', HOST: '127.0.0.1', CLIENT_DIR: join(dir, 'none') };
+  const env = {
+    ...process.env, DATA_DIR: join(dir, 'data'), PORT: '0', HOST: '127.0.0.1', CLIENT_DIR: join(dir, 'none'),
+    AUDIO_ENABLED: 'false', SMS_PER_ADDRESS_HOUR: '100000', SMS_PER_ADDRESS_DAY: '100000',
+  };
   const config = loadConfig(env);
-  const children: ChildProcess[] = [];
+  const running: Service[] = [];
   try {
-    const codes = new Map<string, string>();
-    const onLine = (line: string) => {
-      const m = /^SMS (\d{11}) (\d{4})$/.exec(line);
-      if (m) codes.set(m[1], m[2]);
-    };
-    const service = await launch(['server/src/main.ts'], env, /Verbolin 已启动: http:\/\/localhost:(\d+)/, onLine);
-    children.push(service.child);
-    const bare = await launch([fileURLToPath(import.meta.url), '--bare'], process.env, /^BARE (\d+)$/);
-    children.push(bare.child);
+    const entry = serviceEntry();
+    const cached = await launchService(env, { entry });
+    running.push(cached);
+    const uncached = await launchService({ ...env, ANSWER_CACHE: 'false' }, { entry });
+    running.push(uncached);
+    const cachedLearners = await makeLearners(cached, config, LEARNERS, 13600000000);
+    const uncachedLearners = await makeLearners(uncached, config, LEARNERS, 13610000000);
+    const bare = await launchBare(await sessionBodies(cached, config, cachedLearners[0]), join(dir, 'bodies.json'));
+    running.push(bare);
 
-    const base = `http://127.0.0.1:${service.port}${config.apiBasePath}`;
-    const session = { userId: '', token: '' };
-    const headers = () => {
-      const ts = String(Math.floor(Date.now() / 1000));
-      return {
-        appId: config.appId,
-        market: config.market,
-        deviceId: 'bench',
-        osType: '1',
-        userAgent: 'autocannon',
-        version: '100',
-        timestamp: ts,
-        sign: signatureFor(config.appId, config.market, ts, '100', config.signSecret),
-        userId: session.userId,
-        token: session.token,
-      };
-    };
-    const api = async (path: string, params: Record<string, string | number | boolean>) => {
-      const qs = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
-      const res = await fetch(`${base}${path}?${qs}`, { method: 'POST', headers: headers() });
-      const env = decryptEnvelope(await res.text(), config.responseKey);
-      if (env.code !== 1) throw new Error(`${path}: ${env.message}`);
-      return env.data;
-    };
-
-    await api('smsSend', { mobile: MOBILE });
-    for (let i = 0; i < 100 && !codes.has(MOBILE); i++) await new Promise((r) => setTimeout(r, 20));
-    const login = (await api('user/login', { mobile: MOBILE, code: codes.get(MOBILE) ?? '' })) as { id: number; token: string };
-    session.userId = String(login.id);
-    session.token = login.token;
-    await api('learnPlans/create', {
-      category: 'cet4', completionDate: '2030-01-01', completionDays: 10, dailyLearnCount: 20, dailyMaxLearnCount: 120,
-      learnOrder: 'default', listTotal: 10, wordsTotal: 186, start: 10, step: 5, isRestart: false,
-    });
-    const query = 'category=cet4&listId=1';
-    const words = (await api('learnPlans/getPlansListWords', { category: 'cet4', listId: 1 })) as unknown[];
-    if (words.length !== 20) throw new Error(`expected 20 words, got ${words.length}`);
-    service.child.kill('SIGTERM');
-    await new Promise((r) => service.child.once('exit', r));
-
-    // The same database served twice: as deployed, and with the answer cache off (every request to SQLite).
-    const cached = await launch(['server/src/main.ts'], env, /Verbolin 已启动: http:\/\/localhost:(\d+)/);
-    children.push(cached.child);
-    const uncached = await launch(['server/src/main.ts'], { ...env, ANSWER_CACHE: 'false' }, /Verbolin 已启动: http:\/\/localhost:(\d+)/);
-    children.push(uncached.child);
-
-    const run = async (url: string, h: Record<string, string>, seconds: number) =>
-      autocannon({ url, method: 'POST', headers: h, connections: CONNECTIONS, duration: seconds, workers: WORKERS });
-    const listWords = (port: number) => `http://127.0.0.1:${port}${config.apiBasePath}learnPlans/getPlansListWords?${query}`;
+    const base = config.apiBasePath;
     const targets = [
-      { name: 'bare Hono endpoint', url: `http://127.0.0.1:${bare.port}/bare`, signed: false },
-      { name: 'getPlansListWords (20 words)', url: listWords(cached.port), signed: true },
-      { name: '  same, answer cache off', url: listWords(uncached.port), signed: true },
+      { name: 'bare Hono endpoint', run: () => runSessions({ port: bare.port, basePath: base, bare: true }, config, cachedLearners, SECONDS, WORKERS) },
+      { name: 'service, session, cache on', run: () => runSessions({ port: cached.port, basePath: base, bare: false }, config, cachedLearners, SECONDS, WORKERS) },
+      { name: 'service, session, cache off', run: () => runSessions({ port: uncached.port, basePath: base, bare: false }, config, uncachedLearners, SECONDS, WORKERS) },
+      { name: `bare, ${WORKERS * 2} generator threads`, run: () => runSessions({ port: bare.port, basePath: base, bare: true }, config, cachedLearners, SECONDS, WORKERS * 2) },
     ];
-    const results: { name: string; r: AutocannonResult }[] = [];
-    for (const t of targets) {
-      await run(t.url, t.signed ? headers() : {}, WARMUP_SEC);
-      // A fresh signature: the timestamp must stay within the service's window for the whole run.
-      results.push({ name: t.name, r: await run(t.url, t.signed ? headers() : {}, DURATION_SEC) });
+    for (const t of targets) await t.run(); // warm-up
+    const results = targets.map(() => [] as LoadResult[]);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, t] of targets.entries()) results[i].push(await t.run());
     }
-    console.log(`\n${CONNECTIONS} connections, ${DURATION_SEC} s each, loopback`);
-    for (const { name, r } of results) {
-      console.log(
-        `${name.padEnd(30)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(3)} ms   ` +
-          `p99 ${String(r.latency.p99).padStart(3)} ms   non-2xx ${r.non2xx}   errors ${r.errors + r.timeouts}`,
-      );
-    }
-    const [bareResult, serviceResult] = results.map((x) => x.r);
-    if (results.some((x) => x.r.non2xx > 0 || x.r.errors > 0)) console.log('some requests failed: the numbers above do not count');
-    const ratio = serviceResult.requests.average / bareResult.requests.average;
-    const rateOk = ratio >= 0.5;
-    const p99Ok = serviceResult.latency.p99 < 50;
-    console.log(
-      `service / bare: ${(ratio * 100).toFixed(0)} % (goal ≥ 50 %: ${rateOk ? 'met' : 'missed'}); ` +
-        `p99 ${serviceResult.latency.p99} ms (goal < 50 ms: ${p99Ok ? 'met' : 'missed'})`,
-    );
+    const [bareR, onR, offR, ceilingR] = results.map(merge);
+    console.log(`\n${LEARNERS} learners, one connection each, ${ROUNDS} rounds of ${SECONDS} s per target, interleaved, loopback`);
+    for (const [i, t] of targets.entries()) console.log(formatResult(t.name, [bareR, onR, offR, ceilingR][i]));
+    for (const r of [onR, offR, bareR, ceilingR]) if (r.failures.length) console.log(`failed requests, for instance: ${r.failures.join(', ')}`);
+    console.log(`generator: ${WORKERS} threads ${bareR.rate.toFixed(0)} req/s, ${WORKERS * 2} threads ${ceilingR.rate.toFixed(0)} req/s against the bare endpoint`);
+
+    const errors = onR.failed + offR.failed + bareR.failed + ceilingR.failed;
+    const verdict = (ok: boolean) => (errors > 0 ? 'not judged: requests failed' : ok ? 'met' : 'missed');
+    const ratio = onR.rate / bareR.rate;
+    const ratioOff = offR.rate / bareR.rate;
+    const p99Ratio = onR.p99 / bareR.p99;
+    console.log(`session ratio to bare: ${ratio.toFixed(2)} (goal ≥ 0.5: ${verdict(ratio >= 0.5)})`);
+    console.log(`session ratio to bare, cache off: ${ratioOff.toFixed(2)} (goal ≥ 0.5: ${verdict(ratioOff >= 0.5)})`);
+    console.log(`session p99 ratio to bare: ${p99Ratio.toFixed(2)} (goal ≤ 3: ${verdict(p99Ratio <= 3)})`);
+    console.log(`session errors: ${onR.failed + offR.failed} (goal 0: ${onR.failed + offR.failed === 0 ? 'met' : 'missed'})`);
   } finally {
-    for (const c of children) c.kill('SIGTERM');
-    await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : undefined)));
+    for (const s of running.reverse()) await s.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (process.argv.includes('--bare')) runBare();
-else
-  main().catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -13,7 +13,17 @@ import { BaseDio } from '@/api/base_dio';
 import { CommonApiService } from '@/api/common_api_service';
 import { setLogSink } from '@/platform/log';
 import { SharedPreferencesUtils } from '@/utils/shared_preferences_utils';
-import { newLearner, pressBack, ROOT, shot, startHarness, toastText, waitForScreen, type Harness } from './harness';
+import {
+  newLearner,
+  pressBack,
+  ROOT,
+  shot,
+  startHarness,
+  toastText,
+  waitForScreen,
+  waitForToast,
+  type Harness,
+} from './harness';
 import { openRows, startFirstBook, swipeOpen, wordRows } from './study_steps';
 
 let h: Harness;
@@ -61,7 +71,7 @@ interface Login {
 }
 
 async function loginOf(page: Page): Promise<Login> {
-  return { token: String(await stored(page, 'token') ?? ''), id: Number(await stored(page, 'id') ?? 0) };
+  return { token: String((await stored(page, 'token')) ?? ''), id: Number((await stored(page, 'id')) ?? 0) };
 }
 
 /** The client's own service layer, logged in as `login`: asks what the service makes of a login. */
@@ -255,7 +265,8 @@ describe('profile', () => {
     await page.getByPlaceholder('请输入您的反馈或建议，谢谢支持～').fill('希望增加更多词书。');
     await shot(page, 'profile-feedback');
     await page.getByText('提交反馈').tap();
-    expect(await toastText(page)).toBe('感谢您的反馈');
+    // The check's toast may still be up when the thanks replace it.
+    await waitForToast(page, '感谢您的反馈');
     await page.locator('.vb-tab3__user').waitFor({ state: 'visible' });
     const saved = await h.service.server!.db.selectFrom('feedback').selectAll().execute();
     expect(saved.map((f) => [f.content, f.contact])).toContainEqual(['希望增加更多词书。', '13900000000']);

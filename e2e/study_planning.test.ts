@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newLearner, pressBack, shot, startHarness, waitForScreen, type Harness, type Phone } from './harness';
+import { listCount } from '../shared/plan_rules';
 
 let h: Harness;
 beforeAll(async () => {
@@ -78,12 +79,13 @@ describe('the study road', () => {
     const followedDays = Number(await chosen(page, '.vb-set-plan__days'));
     expect((await values(page))[0]).toBe(`总${followedDays}List`);
 
-    // One item down on the day wheel: more days, and the smallest count that covers the book in them.
+    // One item down on the day wheel: more days, and the smallest count whose lists fit in them, one a day.
     await drag(page, '.vb-set-plan__days', -45);
     const days = Number(await chosen(page, '.vb-set-plan__days'));
     expect(days).toBeGreaterThan(followedDays);
     const newCount = Number(await chosen(page, '.vb-set-plan__count'));
-    expect(days * newCount).toBeGreaterThan(Number(total));
+    expect(listCount(Number(total), newCount)).toBe(days);
+    expect((await values(page))[0]).toBe(`总${days}List`);
     expect(newCount).toBeLessThanOrEqual(count);
 
     await page.getByRole('radio', { name: '字母a-z' }).tap();

@@ -66,8 +66,8 @@ async function roomsTab(page: Page): Promise<void> {
   await page.locator('.vb-room-card').first().waitFor({ state: 'visible' });
 }
 
-/** A pull down over `list`, as a finger does it. */
-async function pullDown(phone: Phone, list: Locator): Promise<void> {
+/** A pull down over `list`, as a finger does it; answers how far the content had moved before the release. */
+async function pullDown(phone: Phone, list: Locator): Promise<number> {
   const box = await list.boundingBox();
   if (!box) throw new Error('the list is not on screen');
   const cdp = await phone.context.newCDPSession(phone.page);
@@ -77,8 +77,12 @@ async function pullDown(phone: Phone, list: Locator): Promise<void> {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: box.y + y }] });
     await phone.page.waitForTimeout(16);
   }
+  const pulled = await list
+    .locator('.van-pull-refresh__track')
+    .evaluate((track) => new DOMMatrixReadOnly(getComputedStyle(track).transform).m42);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+  return pulled;
 }
 
 interface RankRow {
@@ -207,7 +211,8 @@ describe('study rooms', () => {
       .poll(() => a.apiRequests.map((r) => new URL(r.url()).pathname))
       .toContain('/api/studyRoom/updateStudyTime');
     expect((await rankRows(a.page))[0].learned).toBe('已学：0');
-    await pullDown(a, rankScreen(a.page).locator('.vb-refresh-list'));
+    // A pull of 240: the content stops 60 below the top.
+    expect(await pullDown(a, rankScreen(a.page).locator('.vb-refresh-list'))).toBe(60);
     await expect.poll(async () => (await rankRows(a.page))[0]?.learned).toBe('已学：3');
     expect((await rankRows(a.page))[0].status).toMatch(/^完成时间：\d+:\d\d:\d\d$/);
     await shot(a.page, 'rooms-rank-after-challenge');

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 
-const CLIENT_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', '.env', 'package-lock.json'];
+const CLIENT_SOURCES = ['src', 'shared', 'public', 'index.html', 'vite.config.ts', '.env', 'package-lock.json'];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;

@@ -1,8 +1,6 @@
 // Start-up: keep the launch screen, open the local store, fix the orientation and the system bars, then show
 // the root. Each step waits for the one before; nothing reads the store before it is open.
 import { createApp } from 'vue';
-import Vant from 'vant';
-import 'vant/lib/index.css';
 import MyApp from './my_app.vue';
 import { SharedPreferencesUtils } from '@/utils/shared_preferences_utils';
 import { getSystemUi, type SystemUi } from '@/platform/system_ui';
@@ -29,7 +27,6 @@ export async function startUp(steps: StartUpSteps): Promise<void> {
 
 function showRoot(): void {
   const app = createApp(MyApp);
-  app.use(Vant);
   const unbindHistory = bindHistory(routerConfig, window);
   setProcessExit(
     createBrowserProcessExit(document, {

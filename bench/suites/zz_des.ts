@@ -1,106 +1,92 @@
-// DES answer decryption: our table-driven DES against Node's native cipher on the same 1 MiB, and a realistic
-// 2000-word list answer decoded end to end (Base64 → DES → UTF-8 → JSON) both ways. Node has no single DES
-// any more; triple DES with the key three times is the same cipher, and it is what the word service uses.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { base64Decode, DesEcb, desEcbPkcs7Decrypt, utf8DecodeStrict } from '../../src/platform/crypto';
-import { BaseResponse, Converters } from '../../src/bean/base_response';
-import { WordBean } from '../../src/bean/word_bean';
+// DES answer decryption: our table-driven DES against OpenSSL's single DES (`des-ecb`, which Node offers only
+// under --openssl-legacy-provider) on the same 1 MiB, and a 2000-word list answer decoded end to end
+// (Base64 → DES → UTF-8 → JSON) both ways. The two sides alternate round by round in this one process, so a
+// busy machine slows both alike; each figure is the median of the per-round ratios.
+import { createCipheriv, createDecipheriv, getCiphers, randomBytes } from 'node:crypto';
+import { DesEcb } from '../../src/platform/crypto';
+import { decodeAnswerText } from '../../src/api/answer_decoder';
+import { wordListAnswerJson } from '../word_list_answer';
 
 const KEY = Buffer.from('27182818', 'ascii');
-const KEY3 = Buffer.concat([KEY, KEY, KEY]);
 const MiB = 1 << 20;
+const ROUNDS = 25;
+/** Calls per side per round: long enough that the clock's grain does not matter. */
+const CALLS_PER_ROUND = 4;
+const DES_GOAL = 0.6;
+const DECODE_GOAL = 1.5;
 
-/** Median milliseconds per call, after a warm-up, over at least `minRuns` calls and `minMs` of work. */
-function timeMs(fn: () => void, minRuns = 15, minMs = 1500): number {
-  for (let i = 0; i < 5; i++) fn();
-  const samples: number[] = [];
-  const started = performance.now();
-  while (samples.length < minRuns || performance.now() - started < minMs) {
-    const t = performance.now();
-    fn();
-    samples.push(performance.now() - t);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[samples.length >> 1];
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function nativeDecryptBlocks(data: Uint8Array): Buffer {
-  const d = createDecipheriv('des-ede3-ecb', KEY3, null);
-  d.setAutoPadding(false);
+function timeOnce(fn: () => unknown): number {
+  const started = performance.now();
+  for (let i = 0; i < CALLS_PER_ROUND; i++) fn();
+  return (performance.now() - started) / CALLS_PER_ROUND;
+}
+
+/** Per-round times of both sides, alternating which goes first; a warm-up round is not counted. */
+function interleaved(ours: () => unknown, native: () => unknown): { ours: number[]; native: number[] } {
+  timeOnce(ours);
+  timeOnce(native);
+  const out = { ours: [] as number[], native: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2 === 0) {
+      out.ours.push(timeOnce(ours));
+      out.native.push(timeOnce(native));
+    } else {
+      out.native.push(timeOnce(native));
+      out.ours.push(timeOnce(ours));
+    }
+  }
+  return out;
+}
+
+function nativeDecrypt(data: Uint8Array, padding: boolean): Buffer {
+  const d = createDecipheriv('des-ecb', KEY, null);
+  d.setAutoPadding(padding);
   return Buffer.concat([d.update(data), d.final()]);
 }
 
-// Word lists as the service sends them: Chinese definitions, British IPA, audio addresses.
-function wordListAnswer(count: number): string {
-  let seed = 7;
-  const rand = (n: number) => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed % n;
-  };
-  const letters = 'abcdefghijklmnopqrstuvwxyz';
-  const ipa = 'æəɪʊʌɒɔːiːuːθðʃʒŋ';
-  const senses = [
-    'n. 苹果；苹果树',
-    'v. 放弃；遗弃',
-    'adj. 丰富的；充裕的',
-    'adv. 突然地；意外地',
-    'n. 能力；才能；本领',
-  ];
-  const data = [];
-  for (let i = 0; i < count; i++) {
-    let word = '';
-    for (let k = 4 + rand(8); k > 0; k--) word += letters[rand(26)];
-    let phonetic = '';
-    for (let k = 4 + rand(6); k > 0; k--) phonetic += rand(3) === 0 ? ipa[rand(ipa.length)] : letters[rand(26)];
-    data.push({
-      definition: `${senses[rand(senses.length)]}；${senses[rand(senses.length)]}`,
-      difficultyLevel: rand(4),
-      isFamiliar: 0,
-      isUnfamiliar: rand(5) === 0 ? 1 : 0,
-      listId: 12,
-      phoneticSymbolUk: `/${phonetic}/`,
-      pronunciationAudioUk: `https://words.verbolin.example/audio/uk/${word}.mp3`,
-      word,
-      wordId: 100000 + i,
-    });
-  }
-  const json = JSON.stringify({ code: 1, message: '请求成功', data });
-  const c = createCipheriv('des-ede3-ecb', KEY3, null);
-  return Buffer.concat([c.update(json, 'utf8'), c.final()]).toString('base64');
-}
-
 export async function run(): Promise<void> {
+  if (!getCiphers().includes('des-ecb')) {
+    throw new Error('single DES is missing: run under node --openssl-legacy-provider (npm run bench does)');
+  }
   const buffer = randomBytes(MiB);
   const ours = new DesEcb(KEY);
-  if (!Buffer.from(ours.decrypt(buffer)).equals(nativeDecryptBlocks(buffer))) throw new Error('DES output differs');
+  if (!Buffer.from(ours.decrypt(buffer)).equals(nativeDecrypt(buffer, false))) throw new Error('DES output differs');
 
-  const oursMs = timeMs(() => ours.decrypt(buffer));
-  const nativeMs = timeMs(() => nativeDecryptBlocks(buffer));
+  const cipher = interleaved(
+    () => ours.decrypt(buffer),
+    () => nativeDecrypt(buffer, false),
+  );
+  const desRatios = cipher.ours.map((ms, i) => cipher.native[i] / ms);
   const mbps = (ms: number) => MiB / 1e6 / (ms / 1000);
-  const ratio = mbps(oursMs) / mbps(nativeMs);
-  console.log(`des decrypt 1 MiB, ours:   ${mbps(oursMs).toFixed(1)} MB/s (${oursMs.toFixed(2)} ms)`);
-  console.log(`des decrypt 1 MiB, native: ${mbps(nativeMs).toFixed(1)} MB/s (${nativeMs.toFixed(2)} ms)`);
+  console.log(
+    `des decrypt 1 MiB, ours:   ${mbps(median(cipher.ours)).toFixed(1)} MB/s (${median(cipher.ours).toFixed(2)} ms)`,
+  );
+  console.log(
+    `des decrypt 1 MiB, native: ${mbps(median(cipher.native)).toFixed(1)} MB/s (${median(cipher.native).toFixed(2)} ms)`,
+  );
 
-  const body = wordListAnswer(2000);
-  const decodeOurs = () => JSON.parse(utf8DecodeStrict(desEcbPkcs7Decrypt(KEY, base64Decode(body)))) as unknown;
-  const decodeNative = () => {
-    const d = createDecipheriv('des-ede3-ecb', KEY3, null);
-    const plain = Buffer.concat([d.update(Buffer.from(body, 'base64')), d.final()]);
-    return JSON.parse(plain.toString('utf8')) as unknown;
-  };
-  if (JSON.stringify(decodeOurs()) !== JSON.stringify(decodeNative())) throw new Error('decoded answers differ');
-  const answerOursMs = timeMs(decodeOurs);
-  const answerNativeMs = timeMs(decodeNative);
-  const readMs = timeMs(() => BaseResponse.fromJson(decodeOurs(), Converters.list(WordBean.fromJson)));
-  const answerRatio = answerOursMs / answerNativeMs;
+  const json = wordListAnswerJson(2000);
+  const c = createCipheriv('des-ecb', KEY, null);
+  const body = Buffer.concat([c.update(json, 'utf8'), c.final()]).toString('base64');
+  const decodeOurs = () => decodeAnswerText(body, KEY);
+  const decodeNative = () => JSON.parse(nativeDecrypt(Buffer.from(body, 'base64'), true).toString('utf8')) as unknown;
+  if (JSON.stringify(decodeOurs()) !== json) throw new Error('decoded answers differ');
+  const decode = interleaved(decodeOurs, decodeNative);
+  const decodeRatios = decode.ours.map((ms, i) => ms / decode.native[i]);
   console.log(
-    `2000-word answer (${(body.length / 1024).toFixed(0)} KiB Base64), decode ours:   ${answerOursMs.toFixed(2)} ms`,
+    `2000-word answer (${(body.length / 1024).toFixed(0)} KiB Base64), decode ours: ${median(decode.ours).toFixed(2)} ms, native: ${median(decode.native).toFixed(2)} ms`,
   );
-  console.log(`2000-word answer, decode native: ${answerNativeMs.toFixed(2)} ms`);
-  console.log(`2000-word answer, decode and read as records, ours: ${readMs.toFixed(2)} ms`);
-  console.log(
-    `decode time ours / native: ${answerRatio.toFixed(2)}x (goal: within 2x, ${answerRatio <= 2 ? 'met' : 'NOT met'})`,
-  );
-  console.log(`des throughput goal (>= 0.5x native): ${ratio >= 0.5 ? 'met' : 'NOT met'}`);
-  console.log(`des ratio to native: ${ratio.toFixed(2)}`);
+
+  const desRatio = median(desRatios);
+  const decodeRatio = median(decodeRatios);
+  console.log(`des goal (>= ${DES_GOAL} of native): ${desRatio >= DES_GOAL ? 'met' : 'NOT met'}`);
+  console.log(`decode goal (<= ${DECODE_GOAL}x native): ${decodeRatio <= DECODE_GOAL ? 'met' : 'NOT met'}`);
+  console.log(`des ratio to native: ${desRatio.toFixed(2)}`);
+  console.log(`decode ratio to native: ${decodeRatio.toFixed(2)}`);
 }

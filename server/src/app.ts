@@ -30,7 +30,7 @@ import {
 } from './protocol';
 import { routeTable, type RouteEntry } from './routes';
 import { seedDatabase } from './seed';
-import { ConsoleSmsSender } from './sms';
+import { createSmsSender } from './sms_gateways';
 import { sha256Hex } from './util';
 
 export interface CreateServerOptions extends Partial<ServerDeps> {
@@ -121,22 +121,29 @@ async function readJsonBody(req: Request, limit: number): Promise<unknown> {
   }
 }
 
-function clientAddress(c: Context, config: Config): string {
-  if (config.trustProxy) {
-    const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
-    if (forwarded) return forwarded.slice(0, 64);
+/**
+ * The learner's address for the limits. Behind our proxy (TRUST_PROXY) it is the last X-Forwarded-For entry,
+ * the one the proxy itself wrote: entries before it are whatever the client chose to send.
+ */
+export function clientAddress(c: Context, config: Pick<Config, 'trustProxy'>): string {
+  let address = 'local';
+  const forwarded = config.trustProxy ? c.req.header('x-forwarded-for')?.split(',').pop()?.trim() : undefined;
+  if (forwarded) {
+    address = forwarded.slice(0, 64);
+  } else {
+    try {
+      address = getConnInfo(c).remote.address ?? 'local';
+    } catch {
+      // In-process requests (tests) have no socket.
+    }
   }
-  try {
-    return getConnInfo(c).remote.address ?? 'local';
-  } catch {
-    // In-process requests (tests) have no socket.
-    return 'local';
-  }
+  // One learner, one address: a dual-stack socket reports IPv4 peers as ::ffff:a.b.c.d.
+  return address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, '$1');
 }
 
 export function createServer(config: Config, options: CreateServerOptions = {}): VerbolinServer {
   const deps: ServerDeps = {
-    smsSender: options.smsSender ?? new ConsoleSmsSender(),
+    smsSender: options.smsSender ?? createSmsSender(config.sms),
     now: options.now ?? Date.now,
   };
   const key = desKey(config.responseKey);
@@ -175,7 +182,7 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       const query = cacheKey.indexOf('?');
       const q = new Params(new URLSearchParams(query < 0 ? '' : cacheKey.slice(query + 1)));
       const body = operation.jsonBody ? await readJsonBody(c.req.raw, config.maxBodyBytes) : undefined;
-      const after: (() => Promise<void>)[] = [];
+      const after: ((db: Db) => Promise<void>)[] = [];
       const touched = new Set<number>();
       let version = 0;
       let userId = 0;
@@ -202,7 +209,7 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
         // Also after a failed write: whatever it did or not, cached answers of the learner are dropped.
         for (const id of touched) cache.touch(id);
       }
-      for (const fn of after) await fn();
+      for (const fn of after) await fn(db);
       if (result instanceof Refusal) return envelope(failure(result.message));
       const text = encryptEnvelope({ code: CODE_OK, message: operation.message ?? '请求成功', data: result ?? null }, key);
       if (cacheable) cache.storeAnswer(userId, cacheKey, version, text, now);

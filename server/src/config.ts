@@ -1,6 +1,7 @@
 // The word service's settings, read once from the environment into a validated object.
 // Local defaults come from the repository's .env, the same values the client is built with.
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,9 +42,20 @@ export interface Config {
   hashSecret: string;
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
   trustProxy: boolean;
+  /** SMS codes one number may be sent per minute, hour and day. */
+  smsPerNumberMinute: number;
+  smsPerNumberHour: number;
+  smsPerNumberDay: number;
   /** SMS codes one client address may ask for, per hour and per day. */
   smsPerAddressHour: number;
   smsPerAddressDay: number;
+  /** Addresses and ranges (a school's network) with their own, higher per-address limits. */
+  trustedAddresses: string[];
+  smsTrustedPerAddressHour: number;
+  smsTrustedPerAddressDay: number;
+  sms: SmsSettings;
+  /** error, warn, info (one access line per request) or debug. */
+  logLevel: LogLevel;
   /** Days a login token stays valid after its last use. */
   tokenLifetimeDays: number;
   /** Largest request body the protocol reads (the word import), bytes. */
@@ -52,6 +64,32 @@ export interface Config {
   shutdownTimeoutMs: number;
   /** Serve repeated reads of a learner's unchanged data from memory (one service process per database). */
   answerCache: boolean;
+}
+
+export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
+export const LOG_LEVELS: readonly LogLevel[] = ['error', 'warn', 'info', 'debug'];
+
+export type SmsProvider = 'console' | 'aliyun' | 'tencent' | 'webhook';
+
+export interface SmsSettings {
+  provider: SmsProvider;
+  /** The approved signature shown in front of the text (aliyun, tencent). */
+  signName: string;
+  /** Template code (aliyun, e.g. SMS_123456789) or template id (tencent); its one parameter is the code. */
+  template: string;
+  aliyunAccessKeyId: string;
+  aliyunAccessKeySecret: string;
+  /** Host, or an http:// address on this machine (tests). */
+  aliyunEndpoint: string;
+  tencentSecretId: string;
+  tencentSecretKey: string;
+  tencentSdkAppId: string;
+  tencentRegion: string;
+  tencentEndpoint: string;
+  webhookUrl: string;
+  webhookSecret: string;
+  /** How long one send may take before it counts as failed, milliseconds. */
+  timeoutMs: number;
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -74,6 +112,107 @@ function int(name: string, value: string, min: number, max: number): number {
 
 function bool(value: string): boolean {
   return value === '1' || value.toLowerCase() === 'true';
+}
+
+function logLevel(value: string): LogLevel {
+  const level = value.toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(level)) throw new Error(`setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`);
+  return level;
+}
+
+/** "10.8.0.0/16, 203.0.113.7": every entry an IPv4 or IPv6 address, optionally with a prefix length. */
+function addressList(name: string, value: string): string[] {
+  const entries = value.split(/[\s,]+/).filter(Boolean);
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (!family || !prefixOk || rest.length) throw new Error(`setting ${name}: "${entry}" is not an address or a CIDR range`);
+  }
+  return entries;
+}
+
+const SMS_PROVIDERS: readonly SmsProvider[] = ['console', 'aliyun', 'tencent', 'webhook'];
+
+/** Each gateway's settings, all checked now so a missing key stops the start instead of the first login. */
+function smsSettings(get: (name: string, fallback: string) => string): SmsSettings {
+  const provider = get('SMS_PROVIDER', 'console').toLowerCase() as SmsProvider;
+  if (!SMS_PROVIDERS.includes(provider)) {
+    throw new Error(`setting SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, got "${provider}"`);
+  }
+  const s: SmsSettings = {
+    provider,
+    signName: get('SMS_SIGN_NAME', ''),
+    template: get('SMS_TEMPLATE', ''),
+    aliyunAccessKeyId: get('ALIYUN_ACCESS_KEY_ID', ''),
+    aliyunAccessKeySecret: get('ALIYUN_ACCESS_KEY_SECRET', ''),
+    aliyunEndpoint: get('ALIYUN_SMS_ENDPOINT', 'dysmsapi.aliyuncs.com'),
+    tencentSecretId: get('TENCENT_SECRET_ID', ''),
+    tencentSecretKey: get('TENCENT_SECRET_KEY', ''),
+    tencentSdkAppId: get('TENCENT_SMS_SDK_APP_ID', ''),
+    tencentRegion: get('TENCENT_SMS_REGION', 'ap-guangzhou'),
+    tencentEndpoint: get('TENCENT_SMS_ENDPOINT', 'sms.tencentcloudapi.com'),
+    webhookUrl: get('SMS_WEBHOOK_URL', ''),
+    webhookSecret: get('SMS_WEBHOOK_SECRET', ''),
+    timeoutMs: int('SMS_TIMEOUT_MS', get('SMS_TIMEOUT_MS', '10000'), 100, 60000),
+  };
+  const need: Record<SmsProvider, [string, string][]> = {
+    console: [],
+    aliyun: [
+      ['ALIYUN_ACCESS_KEY_ID', s.aliyunAccessKeyId],
+      ['ALIYUN_ACCESS_KEY_SECRET', s.aliyunAccessKeySecret],
+      ['SMS_SIGN_NAME', s.signName],
+      ['SMS_TEMPLATE', s.template],
+    ],
+    tencent: [
+      ['TENCENT_SECRET_ID', s.tencentSecretId],
+      ['TENCENT_SECRET_KEY', s.tencentSecretKey],
+      ['TENCENT_SMS_SDK_APP_ID', s.tencentSdkAppId],
+      ['SMS_SIGN_NAME', s.signName],
+      ['SMS_TEMPLATE', s.template],
+    ],
+    webhook: [
+      ['SMS_WEBHOOK_URL', s.webhookUrl],
+      ['SMS_WEBHOOK_SECRET', s.webhookSecret],
+    ],
+  };
+  const missing = need[provider].filter(([, v]) => !v.trim()).map(([n]) => n);
+  if (missing.length) throw new Error(`SMS_PROVIDER=${provider} needs the settings ${missing.join(', ')}`);
+  if (provider === 'aliyun') gatewayAddress('ALIYUN_SMS_ENDPOINT', s.aliyunEndpoint);
+  if (provider === 'tencent') {
+    gatewayAddress('TENCENT_SMS_ENDPOINT', s.tencentEndpoint);
+    if (!/^\d{6,12}$/.test(s.tencentSdkAppId)) throw new Error('setting TENCENT_SMS_SDK_APP_ID must be the SDK AppID, digits');
+    if (!/^\d{1,12}$/.test(s.template)) throw new Error('setting SMS_TEMPLATE must be the Tencent template id, digits');
+  }
+  if (provider === 'webhook') {
+    gatewayAddress('SMS_WEBHOOK_URL', s.webhookUrl);
+    if (s.webhookSecret.length < 16) throw new Error('setting SMS_WEBHOOK_SECRET must be at least 16 characters');
+  }
+  return s;
+}
+
+/**
+ * A gateway is a host (HTTPS) or an address with scheme; codes travel in the clear over http://, so that is
+ * only allowed to this machine (a local relay, tests).
+ */
+export function gatewayAddress(name: string, value: string): URL {
+  let url: URL;
+  try {
+    url = new URL(/^[a-z]+:\/\//i.test(value) ? value : `https://${value}`);
+  } catch {
+    throw new Error(`setting ${name}: "${value}" is not an address`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`setting ${name} must be an https:// address`);
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
+    throw new Error(`setting ${name}: plain http:// is only allowed to this machine (127.0.0.1, ::1, localhost); use https://`);
+  }
+  return url;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
 }
 
 export function loadConfig(env: Record<string, string | undefined> = process.env, overrides: Partial<Config> = {}): Config {
@@ -114,8 +253,16 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     audioEnabled: bool(get('AUDIO_ENABLED', 'true')),
     hashSecret: get('HASH_SECRET', 'local-hash-secret-change-me'),
     trustProxy: bool(get('TRUST_PROXY', 'false')),
+    smsPerNumberMinute: int('SMS_PER_NUMBER_MINUTE', get('SMS_PER_NUMBER_MINUTE', '1'), 1, 10),
+    smsPerNumberHour: int('SMS_PER_NUMBER_HOUR', get('SMS_PER_NUMBER_HOUR', '5'), 1, 60),
+    smsPerNumberDay: int('SMS_PER_NUMBER_DAY', get('SMS_PER_NUMBER_DAY', '10'), 1, 100),
     smsPerAddressHour: int('SMS_PER_ADDRESS_HOUR', get('SMS_PER_ADDRESS_HOUR', '20'), 1, 100000),
     smsPerAddressDay: int('SMS_PER_ADDRESS_DAY', get('SMS_PER_ADDRESS_DAY', '100'), 1, 1000000),
+    trustedAddresses: addressList('TRUSTED_ADDRESSES', get('TRUSTED_ADDRESSES', '')),
+    smsTrustedPerAddressHour: int('SMS_TRUSTED_PER_ADDRESS_HOUR', get('SMS_TRUSTED_PER_ADDRESS_HOUR', '1000'), 1, 1000000),
+    smsTrustedPerAddressDay: int('SMS_TRUSTED_PER_ADDRESS_DAY', get('SMS_TRUSTED_PER_ADDRESS_DAY', '3000'), 1, 10000000),
+    sms: smsSettings(get),
+    logLevel: logLevel(get('LOG_LEVEL', 'info')),
     tokenLifetimeDays: int('TOKEN_LIFETIME_DAYS', get('TOKEN_LIFETIME_DAYS', '90'), 1, 3650),
     maxBodyBytes: int('MAX_BODY_BYTES', get('MAX_BODY_BYTES', String(2 * 1024 * 1024)), 1024, 64 * 1024 * 1024),
     shutdownTimeoutMs: int('SHUTDOWN_TIMEOUT_MS', get('SHUTDOWN_TIMEOUT_MS', '10000'), 0, 600000),

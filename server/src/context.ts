@@ -1,6 +1,6 @@
 // What every operation of the protocol receives, and how it is described in the route table.
 import type { Config } from './config';
-import type { Trx } from './db';
+import type { Db, Trx } from './db';
 import type { HeaderSource, Params } from './protocol';
 import type { SmsSender } from './sms';
 
@@ -25,7 +25,7 @@ export interface OpContext {
   /** The parsed JSON body, for the one operation that has one. */
   body: unknown;
   /** Runs after the transaction has committed; a failure there becomes the answer's refusal. */
-  afterCommit(fn: () => Promise<void>): void;
+  afterCommit(fn: (db: Db) => Promise<void>): void;
   /** Marks a learner's data as changed (done by itself for the logged-in learner of every write). */
   touchUser(userId: number): void;
 }

@@ -10,7 +10,6 @@ import {
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
-  type Dialect,
   type Driver,
   type Generated,
   type Selectable,
@@ -18,6 +17,7 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import type { Config } from './config';
+import { WriteBatcher } from './db_batch';
 import { migrations } from './migrations/index';
 
 export interface UsersTable {
@@ -70,6 +70,8 @@ export interface BooksTable {
   start: number;
   step: number;
   position: number;
+  /** Words of the book, set when the seed loads it. */
+  word_total: Generated<number>;
 }
 
 export interface RoomsTable {
@@ -78,6 +80,8 @@ export interface RoomsTable {
   description: string;
   number_limit: number;
   state: number;
+  /** Kept with every join and every member's account deletion. */
+  member_count: Generated<number>;
 }
 
 export interface WordsTable {
@@ -160,6 +164,8 @@ export interface RoomMembersTable {
   user_id: number;
   joined_at: number;
   study_time: number;
+  /** Rows of room_learned_words of this member, kept with every save and restart. */
+  learned_total: Generated<number>;
 }
 
 export interface RoomLearnedWordsTable {
@@ -168,6 +174,16 @@ export interface RoomLearnedWordsTable {
   word_id: number;
   learned_at: number;
   study_time: number;
+}
+
+/** An import's words while they are written in small steps, before one short transaction swaps them in. */
+export interface ImportStageTable {
+  import_id: string;
+  user_id: number;
+  position: number;
+  word: string;
+  definition: string;
+  created_at: number;
 }
 
 export interface FeedbackTable {
@@ -211,6 +227,7 @@ export interface Database {
   plan_list_words: PlanListWordsTable;
   room_members: RoomMembersTable;
   room_learned_words: RoomLearnedWordsTable;
+  import_stage: ImportStageTable;
   feedback: FeedbackTable;
   profile_changes: ProfileChangesTable;
   uploads: UploadsTable;
@@ -226,20 +243,33 @@ export type Trx = Transaction<Database>;
  * with SQLITE_BUSY when another process (the review tool) committed in between, instead of waiting its turn.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly onDestroy: () => Promise<void>,
+  ) {
+    super(config);
+  }
   override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
     const readOnly = settings?.accessMode === 'read only';
     await connection.executeQuery(CompiledQuery.raw(readOnly ? 'begin' : 'begin immediate'));
+  }
+  override async destroy(): Promise<void> {
+    await super.destroy();
+    await this.onDestroy();
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
   private readonly driverConfig: ConstructorParameters<typeof SqliteDialect>[0];
-  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly onDestroy: () => Promise<void> = async () => undefined,
+  ) {
     super(config);
     this.driverConfig = config;
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.driverConfig);
+    return new ImmediateSqliteDriver(this.driverConfig, this.onDestroy);
   }
 }
 
@@ -270,22 +300,52 @@ export function databaseFile(config: Config): string {
   return join(config.dataDir, 'verbolin.sqlite');
 }
 
-/** The one place where the database kind is chosen. */
-function createDialect(config: Config): Dialect {
-  if (config.databaseUrl) {
-    throw new Error('DATABASE_URL is set, but the PostgreSQL driver (the "pg" package) is not installed');
-  }
-  mkdirSync(config.dataDir, { recursive: true });
-  const sqlite = new Sqlite(databaseFile(config));
+/** Every connection to the file: durable commits (an answered write is on disk), waits instead of failing. */
+function openSqlite(file: string, readOnly: boolean): Sqlite.Database {
+  const sqlite = new Sqlite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return new ImmediateSqliteDialect({ database: withStatementCache(sqlite) });
+  if (readOnly) sqlite.pragma('query_only = ON');
+  return sqlite;
 }
 
+/**
+ * The SQLite file is served by two connections: one that writes, in group commits, and one that reads. In WAL
+ * mode a read sees the last commit and never waits for a batch that is being written.
+ */
+interface SqliteStore {
+  reader: Db;
+  batcher: WriteBatcher<Database>;
+  connections: Sqlite.Database[];
+}
+
+const stores = new WeakMap<Db, SqliteStore>();
+
 export function openDatabase(config: Config): Db {
-  return new Kysely<Database>({ dialect: createDialect(config) });
+  if (config.databaseUrl) {
+    throw new Error('DATABASE_URL is set, but the PostgreSQL driver (the "pg" package) is not installed');
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  const file = databaseFile(config);
+  const writeConnection = openSqlite(file, false);
+  const readConnection = openSqlite(file, true);
+  const reader = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(readConnection) }) });
+  const db: Db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(writeConnection) }, () => reader.destroy()),
+  });
+  stores.set(db, {
+    reader,
+    batcher: new WriteBatcher(db, () => writeConnection.inTransaction),
+    connections: [writeConnection, readConnection],
+  });
+  return db;
+}
+
+/** The raw connections behind a database (tests read their settings). */
+export function sqliteConnections(db: Db): Sqlite.Database[] {
+  return stores.get(db)?.connections ?? [];
 }
 
 export async function migrate(db: Db): Promise<void> {
@@ -303,9 +363,12 @@ export async function migrate(db: Db): Promise<void> {
 }
 
 export function readTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
-  return db.transaction().setAccessMode('read only').execute(fn);
+  const reader = stores.get(db)?.reader ?? db;
+  return reader.transaction().setAccessMode('read only').execute(fn);
 }
 
+/** Answers after the commit that holds this write is on disk. */
 export function writeTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
-  return db.transaction().execute(fn);
+  const batcher = stores.get(db)?.batcher;
+  return batcher ? batcher.run(fn) : db.transaction().execute(fn);
 }

@@ -88,15 +88,15 @@ export async function seedDatabase(db: Db, seedDir: string): Promise<number> {
         position++;
         const known = await trx.selectFrom('books').select('category').where('category', '=', b.category).executeTakeFirst();
         if (known) continue;
+        const words = wordsOf.get(b.category) ?? [];
         await trx
           .insertInto('books')
-          .values({ category: b.category, group_id: group.id, name: b.categoryName, start: b.start, step: b.step, position })
+          .values({ category: b.category, group_id: group.id, name: b.categoryName, start: b.start, step: b.step, position, word_total: words.length })
           .execute();
         await trx
           .insertInto('rooms')
           .values({ category: b.category, name: b.room.name, description: b.room.description, number_limit: b.room.numberLimit, state: 1 })
           .execute();
-        const words = wordsOf.get(b.category) ?? [];
         for (let i = 0; i < words.length; i += 300) {
           await trx
             .insertInto('words')

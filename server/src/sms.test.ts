@@ -104,16 +104,40 @@ describe('SMS codes', () => {
     expect(svc.sms.sent).toHaveLength(3);
   });
 
-  it('takes the address from X-Forwarded-For only when told to trust it', async () => {
+  it('takes the address our proxy wrote into X-Forwarded-For, and only when told to trust it', async () => {
     svc = await startTestService({ smsPerAddressHour: 1, trustProxy: true });
-    const via = (ip: string) => ({ headers: { 'x-forwarded-for': `${ip}, 10.0.0.1` } });
+    // The proxy appends the address it saw; what comes before it is the client's own claim.
+    const via = (ip: string, claimed = '10.0.0.1') => ({ headers: { 'x-forwarded-for': `${claimed}, ${ip}` } });
     expect((await svc.client.call('smsSend', { mobile: nextMobile() }, via('1.2.3.4'))).code).toBe(1);
     expect((await svc.client.call('smsSend', { mobile: nextMobile() }, via('5.6.7.8'))).code).toBe(1);
-    expect((await svc.client.call('smsSend', { mobile: nextMobile() }, via('1.2.3.4'))).code).toBe(0);
+    expect((await svc.client.call('smsSend', { mobile: nextMobile() }, via('1.2.3.4', '9.9.9.9'))).code).toBe(0);
     await svc.close();
     svc = await startTestService({ smsPerAddressHour: 1 });
     expect((await svc.client.call('smsSend', { mobile: nextMobile() }, via('1.2.3.4'))).code).toBe(1);
     expect((await svc.client.call('smsSend', { mobile: nextMobile() }, via('5.6.7.8'))).code).toBe(0);
+  });
+
+  it('lets 500 learners behind one trusted school address log in within an hour, and no one else', async () => {
+    svc = await startTestService({
+      trustProxy: true,
+      smsPerAddressHour: 20,
+      smsPerAddressDay: 100,
+      trustedAddresses: ['10.20.0.0/16', '2001:db8::/32'],
+    });
+    const from = (ip: string) => ({ headers: { 'x-forwarded-for': ip } });
+    const school = [];
+    for (let i = 0; i < 500; i++) {
+      school.push((await svc.client.call('smsSend', { mobile: nextMobile() }, from(i % 2 ? '10.20.3.4' : '::ffff:10.20.3.4'))).code);
+      svc.clock.advance(7_000);
+    }
+    expect(school.filter((c) => c !== 1)).toEqual([]);
+    const outside = [];
+    for (let i = 0; i < 21; i++) outside.push((await svc.client.call('smsSend', { mobile: nextMobile() }, from('10.21.3.4'))).code);
+    expect(outside.filter((c) => c === 1)).toHaveLength(20);
+    // The per-number limits hold inside the school as well.
+    const mobile = nextMobile();
+    expect((await svc.client.call('smsSend', { mobile }, from('2001:db8::7'))).code).toBe(1);
+    expect((await svc.client.call('smsSend', { mobile }, from('2001:db8::7'))).message).toBe('发送过于频繁，请1分钟后再试');
   });
 
   it.each(['1381234567', '138123456789', '12812345678', '23812345678', '1381234567a', '+8613812345678', ''])(

@@ -1,34 +1,15 @@
 // SMS login codes: four digits, valid 5 minutes, used once, void after 5 wrong tries; sending is limited per
-// number (1 a minute, 5 an hour, 10 a day) and per client address. Only a keyed hash of a code is stored, and no
-// answer ever carries a code: it leaves the service through the sender alone.
+// number (by default 1 a minute, 5 an hour, 10 a day) and per client address, with higher address limits for
+// trusted networks (schools). Only a keyed hash of a code is stored, and no answer ever carries a code: it
+// leaves the service through the sender alone.
 import { randomInt, timingSafeEqual } from 'node:crypto';
+import { BlockList, isIP } from 'node:net';
 import type { Config } from './config';
-import type { Trx } from './db';
+import { writeTx, type Db, type Trx } from './db';
 import { ApiError } from './protocol';
 import { hmacHex } from './util';
 
-export interface SmsSender {
-  send(mobile: string, code: string): Promise<void>;
-}
-
-/** Local default: the code appears on the service's console. */
-export class ConsoleSmsSender implements SmsSender {
-  async send(mobile: string, code: string): Promise<void> {
-    console.log(`SMS ${mobile} ${code}`);
-  }
-}
-
-/** For tests: keeps every message and can read the last code sent to a number. */
-export class RecordingSmsSender implements SmsSender {
-  readonly sent: { mobile: string; code: string }[] = [];
-  async send(mobile: string, code: string): Promise<void> {
-    this.sent.push({ mobile, code });
-  }
-  lastCode(mobile: string): string | undefined {
-    for (let i = this.sent.length - 1; i >= 0; i--) if (this.sent[i].mobile === mobile) return this.sent[i].code;
-    return undefined;
-  }
-}
+export { ConsoleSmsSender, RecordingSmsSender, type SmsSender } from './sms_gateways';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
 export const MAX_WRONG_TRIES = 5;
@@ -48,22 +29,55 @@ async function countSince(trx: Trx, column: 'mobile' | 'address', value: string,
   return Number(row.n);
 }
 
+/** The trusted networks of a config, parsed once. */
+const trustedLists = new WeakMap<readonly string[], BlockList>();
+
+function trustedList(entries: readonly string[]): BlockList {
+  let list = trustedLists.get(entries);
+  if (!list) {
+    list = new BlockList();
+    for (const entry of entries) {
+      const [address, prefix] = entry.split('/');
+      const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+      if (prefix === undefined) list.addAddress(address, type);
+      else list.addSubnet(address, Number(prefix), type);
+    }
+    trustedLists.set(entries, list);
+  }
+  return list;
+}
+
+/** Whether a client address lies in TRUSTED_ADDRESSES; an IPv4 address seen as ::ffff:a.b.c.d counts as itself. */
+export function isTrustedAddress(config: Pick<Config, 'trustedAddresses'>, address: string): boolean {
+  if (!config.trustedAddresses.length) return false;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  const plain = mapped ? mapped[1] : address;
+  const family = isIP(plain);
+  if (!family) return false;
+  return trustedList(config.trustedAddresses).check(plain, family === 6 ? 'ipv6' : 'ipv4');
+}
+
+export interface IssuedCode {
+  id: number;
+  code: string;
+}
+
 /** Checks the limits and stores a new code; the caller sends it after the transaction has committed. */
-export async function issueCode(trx: Trx, config: Config, mobile: string, address: string, now: number): Promise<string> {
-  if ((await countSince(trx, 'mobile', mobile, now - MINUTE)) >= 1) throw new ApiError('发送过于频繁，请1分钟后再试');
-  if ((await countSince(trx, 'mobile', mobile, now - HOUR)) >= 5) throw new ApiError('发送次数过多，请1小时后再试');
-  if ((await countSince(trx, 'mobile', mobile, now - DAY)) >= 10) throw new ApiError('今日发送次数已达上限，请明天再试');
-  if (
-    (await countSince(trx, 'address', address, now - HOUR)) >= config.smsPerAddressHour ||
-    (await countSince(trx, 'address', address, now - DAY)) >= config.smsPerAddressDay
-  ) {
+export async function issueCode(trx: Trx, config: Config, mobile: string, address: string, now: number): Promise<IssuedCode> {
+  if ((await countSince(trx, 'mobile', mobile, now - MINUTE)) >= config.smsPerNumberMinute) throw new ApiError('发送过于频繁，请1分钟后再试');
+  if ((await countSince(trx, 'mobile', mobile, now - HOUR)) >= config.smsPerNumberHour) throw new ApiError('发送次数过多，请1小时后再试');
+  if ((await countSince(trx, 'mobile', mobile, now - DAY)) >= config.smsPerNumberDay) throw new ApiError('今日发送次数已达上限，请明天再试');
+  const trusted = isTrustedAddress(config, address);
+  const perHour = trusted ? config.smsTrustedPerAddressHour : config.smsPerAddressHour;
+  const perDay = trusted ? config.smsTrustedPerAddressDay : config.smsPerAddressDay;
+  if ((await countSince(trx, 'address', address, now - HOUR)) >= perHour || (await countSince(trx, 'address', address, now - DAY)) >= perDay) {
     throw new ApiError('发送过于频繁，请稍后再试');
   }
   // Only the newest code of a number counts.
   await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).where('used', '=', 0).execute();
   await trx.deleteFrom('sms_codes').where('created_at', '<', now - 2 * DAY).execute();
   const code = String(randomInt(0, 10000)).padStart(4, '0');
-  await trx
+  const row = await trx
     .insertInto('sms_codes')
     .values({
       mobile,
@@ -74,8 +88,14 @@ export async function issueCode(trx: Trx, config: Config, mobile: string, addres
       attempts: 0,
       used: 0,
     })
-    .execute();
-  return code;
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, code };
+}
+
+/** A code that could not be sent: it never reached the learner, so it counts against no limit. */
+export async function withdrawCode(db: Db, id: number): Promise<void> {
+  await writeTx(db, (trx) => trx.deleteFrom('sms_codes').where('id', '=', id).execute());
 }
 
 export type CodeCheck = { ok: true } | { ok: false; message: string };

@@ -13,12 +13,8 @@ export function formatTime(ms: number | null | undefined): string | null {
   );
 }
 
-/** Days (and lists) for a word total at a daily count: a single word left over joins the last list. */
-export function dayCount(total: number, count: number): number {
-  if (count <= 0) return 0;
-  const q = Math.floor(total / count);
-  return q + (total % count >= 2 ? 1 : 0);
-}
+// Set-up and the service cut a plan by the same rule, so set-up shows the lists the service makes.
+export { dayCount, listCount } from '../../shared/plan_rules';
 
 /** Cuts words into `lists` lists of `count`; the last list takes whatever is left. */
 export function cutIntoLists<T>(items: readonly T[], count: number, lists: number): T[][] {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createServer, type VerbolinServer } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { signatureFor, type Envelope } from '../src/protocol';
-import { RecordingSmsSender } from '../src/sms';
+import { RecordingSmsSender, type SmsSender } from '../src/sms';
 
 /** Single DES as EDE3 with the key three times, independent of the service's own cipher choice. */
 export function decryptEnvelope(body: string, responseKey: string): Envelope {
@@ -169,9 +169,15 @@ export function nextMobile(): string {
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(mobileCounter).padStart(4, '0')}`;
 }
 
+export interface TestServiceOptions {
+  /** A real sender behind the recording one (the gateways' tests). */
+  smsSender?: SmsSender;
+}
+
 export async function startTestService(
   overrides: Partial<Config> = {},
   seed: { name: string; books: SeedBookSpec[] }[] = DEFAULT_SEED,
+  options: TestServiceOptions = {},
 ): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'verbolin-test-'));
   const seedDir = join(dir, 'seed');
@@ -196,6 +202,14 @@ export async function startTestService(
     },
   };
   const sms = new RecordingSmsSender();
+  const through = options.smsSender;
+  if (through) {
+    const record = sms.send.bind(sms);
+    sms.send = async (mobile, code) => {
+      await through.send(mobile, code);
+      await record(mobile, code);
+    };
+  }
   const server = createServer(config, { smsSender: sms, now: () => clock.now });
   await server.ready;
   const fetchFn = (req: Request) => server.app.fetch(req);

@@ -5,8 +5,8 @@ import type { HttpError, HttpRequest, HttpResponse, Interceptor } from '@/api/ba
 import { requestUrl } from '@/api/base_dio';
 import { AppConfig } from '@/app_config';
 import type { JsonObject } from '@/bean/json_read';
-import { isJsonObject } from '@/bean/json_read';
-import { decryptAnswerText, md5Hex, utf8Encode } from '@/platform/crypto';
+import { md5Hex, utf8Encode } from '@/platform/crypto';
+import { answerDecoder, decodeAnswerText } from '@/api/answer_decoder';
 import { debugLog, isLogEnabled, maskHeaders, maskJson, maskUrl } from '@/platform/log';
 import { PrefKeys, SharedPreferencesUtils } from '@/utils/shared_preferences_utils';
 
@@ -63,10 +63,6 @@ export class AuthInterceptor implements Interceptor {
   }
 }
 
-export class AnswerFormatError extends Error {
-  override name = 'AnswerFormatError';
-}
-
 let responseKeyBytes: Uint8Array | null = null;
 
 function responseKey(): Uint8Array {
@@ -76,16 +72,7 @@ function responseKey(): Uint8Array {
 
 /** Base64 → DES-ECB → PKCS#7 → strict UTF-8 → JSON, whose top level must be an object. */
 export function decodeAnswerBody(body: unknown, key: Uint8Array = responseKey()): JsonObject {
-  if (typeof body !== 'string') throw new AnswerFormatError('返回数据不是文本');
-  const text = decryptAnswerText(body, key);
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new AnswerFormatError('返回数据不是有效的 JSON');
-  }
-  if (!isJsonObject(value)) throw new AnswerFormatError('返回数据不是 JSON 对象');
-  return value;
+  return decodeAnswerText(body, key);
 }
 
 const MAX_LOGGED_TEXT = 2000;
@@ -114,13 +101,17 @@ export class LogDecryptInterceptor implements Interceptor {
     );
   }
 
-  onResponse(response: HttpResponse): void {
+  onResponse(response: HttpResponse): void | Promise<void> {
     const started = Date.now();
     if (isLogEnabled()) debugLog('LaterResponse: ------', response.status, '---', rawBodyForLog(response));
     if (response.status !== 200) return;
-    const value = decodeAnswerBody(response.data);
-    if (isLogEnabled()) debugLog('ResponseData--', Date.now() - started, '----', maskJson(value));
-    response.data = value;
+    const done = (value: JsonObject) => {
+      if (isLogEnabled()) debugLog('ResponseData--', Date.now() - started, '----', maskJson(value));
+      response.data = value;
+    };
+    const value = answerDecoder().decode(response.data, responseKey());
+    if (value instanceof Promise) return value.then(done);
+    done(value);
   }
 
   onError(error: HttpError): void {

@@ -11,6 +11,7 @@ import {
   plainBook,
   writtenBook,
   type BookCell,
+  hugeFile,
 } from '@/platform/xlsx_test_books';
 import type { LoadingHandle } from '@/utils/toast_utils';
 import { ImportFlow, ImportTexts, isXlsxPath, type ImportFlowDeps, type ImportOutcome } from './import_flow';
@@ -299,7 +300,8 @@ describe('hostile and broken files', () => {
         ]),
       ImportTexts.tooBig,
     ],
-    ['a 50 MB file', () => new Blob([new Uint8Array(50 * 1024 * 1024)]), ImportTexts.tooBig],
+    ['a file over 512 MB (a film renamed)', () => hugeFile(), ImportTexts.tooBig],
+    ['50 MB of zeros', () => new Blob([new Uint8Array(50 * 1024 * 1024)]), ImportTexts.unreadable],
   ])('%s ends with the overlay closed, a toast that says so, nothing sent', async (_, make, toast) => {
     const { screen, outcome } = await importOf(await make());
     expect(outcome).toBe('unreadable');

@@ -12,6 +12,13 @@ import { ToastUtils, type LoadingHandle } from '@/utils/toast_utils';
 
 /** Rows read from the start of each sheet: those with index 0 to 2000. */
 export const ROWS_PER_SHEET = 2001;
+/**
+ * Rows read over all sheets: far more than the words an import keeps, so rows the row rules skip still leave
+ * enough, while a workbook of many full sheets is read only as far as it is needed.
+ */
+export const ROWS_READ_IN_ALL = 5 * ROWS_PER_SHEET;
+/** Only the word and its definition are read; whatever stands further right (notes) is not. */
+export const COLUMNS_READ = 2;
 /** What a file's path must end with, compared exactly: lower case, no dot needed. */
 export const XLSX_ENDING = 'xlsx';
 /** The text of a cell that is absent or holds nothing. */
@@ -145,7 +152,11 @@ export class ImportFlow {
     const parsing = this.deps.showLoading(ImportTexts.parsing);
     let words: ExcelWordBean[];
     try {
-      const workbook = await (await reader).read(picked.file, { rowsPerSheet: ROWS_PER_SHEET });
+      const workbook = await (await reader).read(picked.file, {
+        rowsPerSheet: ROWS_PER_SHEET,
+        rowsInAll: ROWS_READ_IN_ALL,
+        columns: COLUMNS_READ,
+      });
       words = wordsOf(workbook);
     } catch (error) {
       parsing.close();

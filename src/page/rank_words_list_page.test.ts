@@ -71,7 +71,7 @@ describe('RankWordsListPageState', () => {
     expect(state.words).toHaveLength(20);
   });
 
-  it('ends both indicators on a failure, adds nothing, and does not roll the page back', async () => {
+  it('ends both indicators on a failure, adds nothing, and asks for the failed page again', async () => {
     const { state, fake } = setup();
     state.initData();
     await fake.answer('getLearnedWordList', true, page(1, 20));
@@ -81,6 +81,13 @@ describe('RankWordsListPageState', () => {
     expect(state.words).toHaveLength(20);
     expect(state.refreshController.footerStatus).not.toBe('loading');
 
+    // Twice in a row, then through: pages 2, 2, 2, nothing skipped.
+    void state._loadMoreData();
+    await fake.answer('getLearnedWordList', false);
+    void state._loadMoreData();
+    await fake.answer('getLearnedWordList', true, page(21, 20));
+    expect(fake.argsOf('getLearnedWordList').map((a) => a[1])).toEqual([1, 2, 2, 2]);
+    expect(state.words.map((w) => w.wordId)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
     void state._loadMoreData();
     expect(fake.argsOf('getLearnedWordList').at(-1)).toEqual(['cet4', 3]);
 
@@ -88,6 +95,8 @@ describe('RankWordsListPageState', () => {
     void state._refreshData();
     await fake.answer('getLearnedWordList', true, page(41, 20));
     await fake.answer('getLearnedWordList', false);
+    // A failed first page stays the first page.
+    expect(state.page).toBe(1);
     // The later pull-down emptied the list; the answer to the page asked for before it is not appended.
     expect(state.words).toEqual([]);
     expect(state.refreshController.refreshing).toBe(false);

@@ -35,7 +35,7 @@ export function phoneticScrolls(phonetic: string | undefined): boolean {
 
 export class RankWordsListPageState extends BasePageState<RankWordsListPageArgs> {
   readonly refreshController = new RefreshController();
-  /** The page asked for next. */
+  /** The page asked for last; a failed one is stepped back from. */
   page = 1;
   words: RankWordBean[] = [];
 
@@ -62,11 +62,14 @@ export class RankWordsListPageState extends BasePageState<RankWordsListPageArgs>
       this.listGeneration += 1;
     }
     const generation = this.listGeneration;
+    const page = this.page;
     return this.deps.api
       .getLearnedWordList(
         (success, _message, data) => {
           if (generation !== this.listGeneration) return;
           if (!success) {
+            // The failed page is asked for again by the next pull-up, so no page is skipped.
+            if (page > 1 && this.page === page) this.page = page - 1;
             this.refreshController.refreshFailed();
             // Not idle: an idle footer with the list's end in view would ask for the next page at once, and
             // again after every failure.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { h, nextTick } from 'vue';
-import { REFRESH_FOOTER, REFRESH_HEADER, RefreshController } from './refresh_config';
+import { REFRESH_FOOTER, REFRESH_HEADER, REFRESH_MAX_OVERSCROLL, RefreshController } from './refresh_config';
 import RefreshList from './refresh_list.vue';
 
 beforeEach(() => vi.useFakeTimers());
@@ -64,6 +64,17 @@ describe('RefreshList', () => {
     expect(headText(wrapper)).toBe(REFRESH_HEADER.texts.failed);
   });
 
+  it.each([
+    [40, 40],
+    [100, REFRESH_MAX_OVERSCROLL],
+    [400, REFRESH_MAX_OVERSCROLL],
+  ])('a pull of %i moves the content %i beyond the top, no further', async (distance, offset) => {
+    const wrapper = mountList(new RefreshController());
+    await drag(wrapper, distance, false);
+    // Vant's own offset keeps growing with the finger; the capped one is what the track is drawn at.
+    expect(wrapper.find('.vb-refresh-list__pull').attributes('style')).toContain(`--vb-pull-offset: ${offset}px`);
+  });
+
   it('does not start a refresh for a pull short of the trigger distance', async () => {
     const controller = new RefreshController();
     const wrapper = mountList(controller);
@@ -92,6 +103,41 @@ describe('RefreshList', () => {
     vi.advanceTimersByTime(REFRESH_FOOTER.completeDurationMs);
     await nextTick();
     expect(wrapper.find('.van-list').text()).toContain(text);
+  });
+
+  it('says "release to load" while a finger pushes the end of the list up, and loads when it lifts', async () => {
+    const controller = new RefreshController();
+    const wrapper = mountList(controller, true);
+    const list = wrapper.find('.vb-refresh-list').element;
+    // jsdom lays nothing out: the end of the list is always in view.
+    touch(list, 'touchstart', 300);
+    touch(list, 'touchmove', 250);
+    await nextTick();
+    expect(wrapper.find('.vb-refresh-row--ready').text()).toBe(REFRESH_FOOTER.texts.ready);
+    expect(wrapper.find('.vb-refresh-row__renew').exists()).toBe(true);
+    expect(wrapper.emitted('load')).toBeUndefined();
+    expect(controller.footerStatus).toBe('idle');
+
+    touch(list, 'touchend', 250);
+    await nextTick();
+    expect(wrapper.emitted('load')).toHaveLength(1);
+    expect(controller.footerStatus).toBe('loading');
+    expect(wrapper.find('.van-list').text()).toContain(REFRESH_FOOTER.texts.loading);
+  });
+
+  it('a pull down on a short list, or a push drawn back, does not say "release to load"', async () => {
+    const controller = new RefreshController();
+    const wrapper = mountList(controller, true);
+    const list = wrapper.find('.vb-refresh-list').element;
+    touch(list, 'touchstart', 300);
+    touch(list, 'touchmove', 320);
+    await nextTick();
+    expect(wrapper.find('.vb-refresh-row--ready').exists()).toBe(false);
+
+    touch(list, 'touchmove', 250);
+    touch(list, 'touchmove', 330);
+    await nextTick();
+    expect(wrapper.find('.vb-refresh-row--ready').exists()).toBe(false);
   });
 
   it('a tap on the failed footer tries again', async () => {

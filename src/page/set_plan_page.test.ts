@@ -7,10 +7,10 @@ import {
   buildDayOptions,
   dayCount,
   formatPlanDate,
-  maxWordsADay,
   offeredCounts,
   type SetPlanPageDeps,
 } from './set_plan_page';
+import { maxWordsADay } from '../../shared/plan_rules';
 
 type Answer<T> = [boolean, T?] | 'code2';
 
@@ -97,19 +97,24 @@ describe('day arithmetic', () => {
   });
 
   it.each([
-    // count, days, total, most words on a day
-    [100, 1, 100, 100],
-    [120, 1, 100, 100],
-    [25, 3, 100, 75],
-    [30, 4, 100, 90],
-    [20, 5, 100, 80],
-    [15, 7, 100, 60],
-    [10, 6, 100, 40],
-    [10, 10, 100, 50],
-    [5, 15, 100, 25],
-    [5, 20, 100, 30],
-  ])('at %i a day over %i days of %i words a day holds at most %i', (count, days, total, most) => {
-    expect(maxWordsADay(days, count, total)).toBe(most);
+    // total, count, most words on a day
+    [100, 100, 100],
+    [100, 120, 100],
+    [100, 25, 75],
+    // 30, 30, 30 and 10: day 3 holds the first three.
+    [100, 30, 90],
+    [100, 20, 80],
+    [100, 15, 60],
+    [100, 10, 50],
+    [100, 5, 30],
+    // Two lists, 80 and 71: day 2 holds both, the whole book, not 160.
+    [151, 80, 151],
+    [151, 200, 151],
+    // 30 lists, the last one of 6 (the single word left over joins it): day 30 holds 6 + 5 × 5.
+    [151, 5, 31],
+    [0, 5, 0],
+  ])('%i words at %i a day hold at most %i on one day', (total, count, most) => {
+    expect(maxWordsADay(total, count)).toBe(most);
   });
 });
 
@@ -152,13 +157,15 @@ describe('set-up from a book of 100 words, start 5, step 5', () => {
   it.each([
     // wheel value, count found, most words a day
     [7, 15, 60],
-    // 10 × 10 is not more than 100, so 15.
-    [10, 15, 75],
-    [20, 10, 60],
-    [4, 30, 90],
+    // 10 a day makes exactly 10 lists, one a day.
+    [10, 10, 50],
+    [20, 5, 30],
+    [4, 25, 75],
+    [1, 100, 100],
   ])('the day wheel turned to %i days gives %i a day and %i词/天; the days stay', (days, count, most) => {
     const { state } = setUp(BOOK_100);
     state.initData();
+    state.onCountChanged(50);
     const moves = state.dayWheel.moves;
     state.onDayWheelChanged(state.dayOptions.indexOf(days));
     expect(state.completionDays).toBe(days);
@@ -170,15 +177,18 @@ describe('set-up from a book of 100 words, start 5, step 5', () => {
     expect(state.dayWheel.moves).toBe(moves);
   });
 
-  it('the day wheel turned to 1 day finds no count and keeps the one it had', () => {
-    const { state } = setUp(BOOK_100);
+  it('a book of 151 words: the day wheel away from 30 and back keeps 5 a day, 30 lists, 30 days', async () => {
+    const { state, api } = setUp({ total: 151, start: 5, step: 5 });
     state.initData();
-    state.onCountChanged(25);
-    state.onDayWheelChanged(0);
-    expect(state.completionDays).toBe(1);
-    expect(state.dailyLearnCount).toBe(25);
-    expect(daysAfterOpening(state)).toBe(1);
-    expect(state.maxWordsADay()).toBe(25);
+    expect(state).toMatchObject({ dailyLearnCount: 5, completionDays: 30 });
+    state.onDayWheelChanged(state.dayOptions.indexOf(15));
+    expect(state).toMatchObject({ dailyLearnCount: 10, completionDays: 15 });
+    state.onDayWheelChanged(state.dayOptions.indexOf(30));
+    expect(state).toMatchObject({ dailyLearnCount: 5, completionDays: 30 });
+    expect(daysAfterOpening(state)).toBe(30);
+    expect(state.maxWordsADay()).toBe(31);
+    await state.beginStudy();
+    expect(api.calls[0][1]).toMatchObject({ dailyLearnCount: 5, completionDays: 30, listTotal: 30, dailyMaxLearnCount: 31 });
   });
 
   it('creates the plan with the values in the service order, then replaces itself and reloads the catalogue', async () => {
@@ -226,8 +236,8 @@ describe('set-up from a book of 100 words, start 5, step 5', () => {
       completionDate: '2024-04-27',
       completionDays: 10,
       listTotal: 10,
-      dailyLearnCount: 15,
-      dailyMaxLearnCount: 75,
+      dailyLearnCount: 10,
+      dailyMaxLearnCount: 50,
       learnOrder: 'a_z',
     });
   });
@@ -290,6 +300,16 @@ describe('a book that has a plan', () => {
       'isRestart',
     ]);
     expect(params).toMatchObject({ id: 42, isRestart: true, dailyLearnCount: 10, completionDays: 10, learnOrder: 'shuffle' });
+  });
+
+  it('shows the lists a stored plan has when its saved days disagree with them', async () => {
+    const api = new FakePlanApi();
+    api.planAnswer = [true, StudyPlanBean.fromJson({ id: 9, dailyLearnCount: 10, completionDays: 20, listTotal: 10 })];
+    const { state } = setUp(planned, api);
+    state.initData();
+    await state.getPlan();
+    expect(state.completionDays).toBe(10);
+    expect(daysAfterOpening(state)).toBe(10);
   });
 
   it('takes the days from the daily count when the stored plan has none, and defaults for an empty record', async () => {

@@ -10,6 +10,9 @@ import { ToastUtils, LOADING_TEXT, type LoadingHandle } from '@/utils/toast_util
 import { BasePageState } from './base_page_state';
 import { WheelPosition } from './set_plan_page/wheel_position';
 import { routeReplacer, type ScreenReplacer } from './set_plan_page/study_route';
+import { listCount, maxWordsADay } from '../../shared/plan_rules';
+
+export { dayCount } from '../../shared/plan_rules';
 
 export const DEFAULT_START = 5;
 export const DEFAULT_STEP = 5;
@@ -31,43 +34,19 @@ export const ORDER_OPTIONS: readonly OrderOption[] = [
   { name: '字母a-z', value: 'a_z' },
 ];
 
-/**
- * Days for a word total at a daily count: the quotient, plus a day when two or more words are left over (a
- * single leftover word joins the last day). A count of 0 or less (a book with `start` 0, a stored plan with
- * a daily count of 0) would divide by zero; it is taken as 1 word a day here.
- */
-export function dayCount(total: number, count: number): number {
-  const c = count >= 1 ? count : 1;
-  const quotient = Math.trunc(total / c);
-  return total % c >= 2 ? quotient + 1 : quotient;
-}
-
 /** The twenty daily counts offered: `start`, `start + step`, … */
 export function offeredCounts(start: number, step: number): number[] {
   return Array.from({ length: COUNT_OPTIONS }, (_, k) => start + k * step);
 }
 
-/** The day wheel's values, ascending: the day count of each offered count, each value once. */
+/** The day wheel's values, ascending: the days (lists) of each offered count, each value once. */
 export function buildDayOptions(total: number, counts: readonly number[]): number[] {
   const seen: number[] = [];
   for (const c of counts) {
-    const days = dayCount(total, c);
+    const days = listCount(total, c);
     if (!seen.includes(days)) seen.push(days);
   }
   return seen.reverse();
-}
-
-/**
- * The most words one study day holds: the daily count times the most lists the review schedule puts on one
- * day of a plan of `days` lists (a new list and reviews after 1, 2, 4, 7 and 15 days).
- */
-export function maxWordsADay(days: number, count: number, total: number): number {
-  if (count >= total) return total;
-  if (days <= 3) return count * days;
-  if (days <= 5) return count * (days - 1);
-  if (days <= 7) return count * 4;
-  if (days <= 15) return count * 5;
-  return count * 6;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -166,7 +145,7 @@ export class SetPlanPageState extends BasePageState<CategoryBean> {
     this.step = book.step ?? DEFAULT_STEP;
     this.maxCount = this.start + (COUNT_OPTIONS - 1) * this.step;
     this.wordsTotal = book.total ?? 0;
-    this.completionDays = dayCount(this.wordsTotal, this.dailyLearnCount);
+    this.completionDays = listCount(this.wordsTotal, this.dailyLearnCount);
     this.updateCompletionDate();
     this.dayOptions = buildDayOptions(this.wordsTotal, this.counts);
     this.dayWheel.jumpTo(dayWheelIndexOf(this.dayOptions, this.completionDays));
@@ -184,7 +163,10 @@ export class SetPlanPageState extends BasePageState<CategoryBean> {
   private applyStoredPlan(plan: StudyPlanBean | undefined): void {
     this.learnOrder = plan?.learnOrder ?? DEFAULT_ORDER;
     this.dailyLearnCount = plan?.dailyLearnCount ?? DEFAULT_START;
-    this.completionDays = plan?.completionDays ?? dayCount(this.wordsTotal, this.dailyLearnCount);
+    // The lists the plan has are what it runs on; a plan saved with days that disagree with its lists (an
+    // older set-up sent the wheel's days as they stood) shows its lists.
+    const lists = plan?.listTotal !== undefined && plan.listTotal > 0 ? plan.listTotal : undefined;
+    this.completionDays = lists ?? plan?.completionDays ?? listCount(this.wordsTotal, this.dailyLearnCount);
     this.planId = plan?.id ?? -1;
     this.updateCompletionDate();
     this.dayWheel.jumpTo(dayWheelIndexOf(this.dayOptions, this.completionDays));
@@ -193,22 +175,27 @@ export class SetPlanPageState extends BasePageState<CategoryBean> {
   /** The learner turned the count picker to `count`; the day wheel follows. */
   onCountChanged(count: number): void {
     this.dailyLearnCount = count;
-    this.completionDays = dayCount(this.wordsTotal, count);
+    this.completionDays = listCount(this.wordsTotal, count);
     this.updateCompletionDate();
     this.dayWheel.animateTo(dayWheelIndexOf(this.dayOptions, this.completionDays), DAY_WHEEL_FOLLOW_MS);
   }
 
   /**
-   * The learner turned the day wheel to position `index`: the smallest offered count that covers the book in
-   * those days (strictly more words than the total) becomes the daily count. The days stay as chosen.
+   * The learner turned the day wheel to position `index`: the smallest offered count whose lists fit in those
+   * days becomes the daily count, and the days become that count's lists, so the days shown, sent and dated
+   * are the lists the service cuts. Where they differ from the wheel, the wheel moves to them (the screen's
+   * own move, which changes no count).
    */
   onDayWheelChanged(index: number): void {
     const days = this.dayOptions[index];
     if (days === undefined) return;
     this.dayWheel.settle(index);
-    this.completionDays = days;
-    const count = this.counts.find((c) => days * c > this.wordsTotal);
+    const count = this.counts.find((c) => listCount(this.wordsTotal, c) <= days);
     if (count !== undefined) this.dailyLearnCount = count;
+    this.completionDays = listCount(this.wordsTotal, this.dailyLearnCount);
+    if (this.completionDays !== days) {
+      this.dayWheel.animateTo(dayWheelIndexOf(this.dayOptions, this.completionDays), DAY_WHEEL_FOLLOW_MS);
+    }
     this.updateCompletionDate();
   }
 
@@ -220,8 +207,9 @@ export class SetPlanPageState extends BasePageState<CategoryBean> {
     this.isRestart = !this.isRestart;
   }
 
+  /** The fullest day of the plan the daily count makes, with its lists' real sizes. */
   maxWordsADay(): number {
-    return maxWordsADay(this.completionDays, this.dailyLearnCount, this.wordsTotal);
+    return maxWordsADay(this.wordsTotal, this.dailyLearnCount);
   }
 
   /** The plan's values in the order the service takes them. */

@@ -184,10 +184,12 @@ describe('plan set-up', () => {
     expect(chosen(wrapper, '.vb-set-plan__count')).toBe('15');
     expect(chosen(wrapper, '.vb-set-plan__days')).toBe('7');
 
+    // Ten lists a day apart: 10 a day, one list a day.
     await wrapper.find('.vb-set-plan__days').trigger('keydown', { key: 'ArrowDown' });
     expect(chosen(wrapper, '.vb-set-plan__days')).toBe('10');
-    expect(chosen(wrapper, '.vb-set-plan__count')).toBe('15');
-    expect(values(wrapper)[2]).toBe('75词/天');
+    expect(chosen(wrapper, '.vb-set-plan__count')).toBe('10');
+    expect(values(wrapper)[0]).toBe('总10List');
+    expect(values(wrapper)[2]).toBe('50词/天');
   });
 
   it('a book with a plan starts from the stored plan, shows the restart switch and updates', async () => {

@@ -128,6 +128,12 @@ it('a finished plan says so and keeps the way to the plan table', async () => {
   await vi.waitFor(() => expect(w.find('.vb-words-view__finished').exists()).toBe(true));
   expect(w.find('.vb-words-view__finished').text()).toBe('计划已完成');
   expect(w.find('.vb-study__title').text()).toBe('List');
+  // The controls that need a list are inactive, and look it.
+  for (const control of ['.vb-study__next', '.vb-study__settings', '.vb-study__search']) {
+    expect(w.find(control).attributes('disabled')).toBeDefined();
+  }
+  expect(w.find('.vb-study__next img').attributes('src')).toContain('y1');
+  expect(w.find('.vb-study__previous').attributes('disabled')).toBeUndefined();
   expect(w.find('.vb-words-view__plan-table').exists()).toBe(true);
 });
 

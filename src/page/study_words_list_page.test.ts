@@ -647,8 +647,15 @@ describe('days after the last new list', () => {
     expect(state.planFinished).toBe(true);
     expect(state.title).toBe('List');
     expect(api.count('getPlansListWords')).toBe(0);
+    // Nothing leads on, and list settings and search have no list to work on.
+    expect(state.canGoNext).toBe(false);
+    expect(state.nextIcon).toBe('assets/images/y1.png');
     state.nextList();
     expect(state.planFinished).toBe(true);
+    state.showListSetDialog();
+    expect(state.settingsVisible).toBe(false);
+    state.openSearch();
+    expect(state.isSearchMode).toBe(false);
 
     pushNamed.mockResolvedValueOnce({ day: 18, listId: 3, index: 5 });
     await state.openPlanTable();

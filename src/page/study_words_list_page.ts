@@ -222,8 +222,16 @@ export class StudyWordsListPageState extends BasePageState<CategoryBean> {
     return this.isFirstListOfPlan ? 'assets/images/z1.png' : 'assets/images/z2.png';
   }
 
+  /**
+   * The right arrow leads somewhere: there is a list to move on from and it is not the plan's last. A finished
+   * plan (past its last day) has none, so the arrow shows and acts as inactive there.
+   */
+  get canGoNext(): boolean {
+    return this.hasCurrentList && this.currentDayWordList.length > 0 && !this.isLastListOfPlan;
+  }
+
   get nextIcon(): string {
-    return this.isLastListOfPlan ? 'assets/images/y1.png' : 'assets/images/y2.png';
+    return this.canGoNext ? 'assets/images/y2.png' : 'assets/images/y1.png';
   }
 
   get playOrderIcon(): string {
@@ -615,6 +623,8 @@ export class StudyWordsListPageState extends BasePageState<CategoryBean> {
   // ---------------------------------------------------------------- search page
 
   openSearch(): void {
+    // Nothing to search without a list: a finished plan shows none.
+    if (!this.hasCurrentList) return;
     this.isSearchMode = true;
     this.searchController.clear();
     this.searchWordList = [];
@@ -643,6 +653,8 @@ export class StudyWordsListPageState extends BasePageState<CategoryBean> {
   // ---------------------------------------------------------------- list settings
 
   showListSetDialog(): void {
+    // Settings belong to a list; without one the sheet could only close without saving.
+    if (!this.hasCurrentList) return;
     const settings = initialSettings(this.listInfo);
     this.display = settings.display;
     this.mode = settings.mode;

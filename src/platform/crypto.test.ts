@@ -78,6 +78,9 @@ describe('DES against Node', () => {
           expect(toHex(cipher)).toBe(toHex(nativeEncrypt(k, data, false)));
           expect(toHex(des.decrypt(cipher))).toBe(toHex(data));
           expect(toHex(des.decrypt(data))).toBe(toHex(nativeDecrypt(k, data, false)));
+          const inPlace = Uint8Array.from(data);
+          expect(toHex(des.decryptInPlace(inPlace))).toBe(toHex(nativeDecrypt(k, data, false)));
+          expect(toHex(inPlace)).toBe(toHex(nativeDecrypt(k, data, false)));
         },
       ),
       { numRuns: 300 },

@@ -3,7 +3,7 @@
 //
 // DES is our own: the answer of a long word list is hundreds of kilobytes, and the packaged DES libraries are
 // several times slower than this table-driven form. The eight S-boxes are merged with the P permutation into
-// combined SP tables at load, the round state is kept rotated by one bit so that the E expansion is just two
+// one combined SP table at load, the round state is kept rotated by one bit so that the E expansion is just two
 // masked views of one word, and each key's schedule is computed once.
 import { md5, sha1 } from '@noble/hashes/legacy.js';
 import { hmac } from '@noble/hashes/hmac.js';
@@ -68,28 +68,24 @@ function rotr1(x: number): number {
   return (x >>> 1) | (x << 31);
 }
 
-// SP_g[v] = P(S_g(v) in nibble g), rotated right by one bit like the round state.
-function buildSpTable(g: number): Int32Array {
-  const table = new Int32Array(64);
-  for (let v = 0; v < 64; v++) {
-    const row = ((v >>> 4) & 2) | (v & 1);
-    const col = (v >>> 1) & 15;
-    const s = S_BOXES[g][row * 16 + col] << (28 - 4 * g);
-    let out = 0;
-    for (let j = 0; j < 32; j++) out |= ((s >>> (32 - P[j])) & 1) << (31 - j);
-    table[v] = rotr1(out);
+// SP[64 g + v] = P(S_g(v) in nibble g), rotated right by one bit like the round state. One table rather than
+// eight: the round then holds a single table in a register, which is what made it fast in V8.
+function buildSpTable(): Int32Array {
+  const table = new Int32Array(512);
+  for (let g = 0; g < 8; g++) {
+    for (let v = 0; v < 64; v++) {
+      const row = ((v >>> 4) & 2) | (v & 1);
+      const col = (v >>> 1) & 15;
+      const s = S_BOXES[g][row * 16 + col] << (28 - 4 * g);
+      let out = 0;
+      for (let j = 0; j < 32; j++) out |= ((s >>> (32 - P[j])) & 1) << (31 - j);
+      table[g * 64 + v] = rotr1(out);
+    }
   }
   return table;
 }
 
-const SP0 = buildSpTable(0);
-const SP1 = buildSpTable(1);
-const SP2 = buildSpTable(2);
-const SP3 = buildSpTable(3);
-const SP4 = buildSpTable(4);
-const SP5 = buildSpTable(5);
-const SP6 = buildSpTable(6);
-const SP7 = buildSpTable(7);
+const SP = buildSpTable();
 
 /**
  * Subkeys for 16 rounds, two words a round: the even-numbered six-bit groups for the plain rotated state and the
@@ -127,7 +123,9 @@ function reverseSchedule(schedule: Int32Array): Int32Array {
   return out;
 }
 
+// `output` may be `input`: each block is read whole before it is written.
 function cryptBlocks(ks: Int32Array, input: Uint8Array, output: Uint8Array): void {
+  const sp = SP;
   const n = input.length;
   for (let off = 0; off < n; off += 8) {
     let l = (input[off] << 24) | (input[off + 1] << 16) | (input[off + 2] << 8) | input[off + 3];
@@ -155,25 +153,25 @@ function cryptBlocks(ks: Int32Array, input: Uint8Array, output: Uint8Array): voi
       let x = r ^ ks[i];
       let y = ((r >>> 4) | (r << 28)) ^ ks[i + 1];
       l ^=
-        SP0[(x >>> 26) & 63] |
-        SP2[(x >>> 18) & 63] |
-        SP4[(x >>> 10) & 63] |
-        SP6[(x >>> 2) & 63] |
-        SP7[(y >>> 26) & 63] |
-        SP1[(y >>> 18) & 63] |
-        SP3[(y >>> 10) & 63] |
-        SP5[(y >>> 2) & 63];
+        sp[(x >>> 26) & 63] |
+        sp[128 | ((x >>> 18) & 63)] |
+        sp[256 | ((x >>> 10) & 63)] |
+        sp[384 | ((x >>> 2) & 63)] |
+        sp[448 | ((y >>> 26) & 63)] |
+        sp[64 | ((y >>> 18) & 63)] |
+        sp[192 | ((y >>> 10) & 63)] |
+        sp[320 | ((y >>> 2) & 63)];
       x = l ^ ks[i + 2];
       y = ((l >>> 4) | (l << 28)) ^ ks[i + 3];
       r ^=
-        SP0[(x >>> 26) & 63] |
-        SP2[(x >>> 18) & 63] |
-        SP4[(x >>> 10) & 63] |
-        SP6[(x >>> 2) & 63] |
-        SP7[(y >>> 26) & 63] |
-        SP1[(y >>> 18) & 63] |
-        SP3[(y >>> 10) & 63] |
-        SP5[(y >>> 2) & 63];
+        sp[(x >>> 26) & 63] |
+        sp[128 | ((x >>> 18) & 63)] |
+        sp[256 | ((x >>> 10) & 63)] |
+        sp[384 | ((x >>> 2) & 63)] |
+        sp[448 | ((y >>> 26) & 63)] |
+        sp[64 | ((y >>> 18) & 63)] |
+        sp[192 | ((y >>> 10) & 63)] |
+        sp[320 | ((y >>> 2) & 63)];
     }
     // The last round does not swap the halves: the pre-output block is (R16, L16).
     t = (r << 1) | (r >>> 31);
@@ -222,6 +220,13 @@ export class DesEcb {
 
   decrypt(data: Uint8Array): Uint8Array {
     return this.run(this.decryptKeys, data);
+  }
+
+  /** Decrypts `data` over itself, for a buffer nobody else holds: no second copy of a long answer. */
+  decryptInPlace(data: Uint8Array): Uint8Array {
+    if (data.length % 8 !== 0) throw new CryptoFormatError('密文长度不是 8 字节的整数倍');
+    cryptBlocks(this.decryptKeys, data, data);
+    return data;
   }
 
   private run(ks: Int32Array, data: Uint8Array): Uint8Array {
@@ -370,7 +375,7 @@ export function hmacSha1Base64(key: string, message: string): string {
 
 /** The service's answer body: Base64 → DES-ECB → PKCS#7 → UTF-8 text. */
 export function decryptAnswerText(body: string, key: Uint8Array): string {
-  return utf8DecodeStrict(desEcbPkcs7Decrypt(key, base64Decode(body)));
+  return utf8DecodeStrict(pkcs7Unpad(desCipher(key).decryptInPlace(base64Decode(body))));
 }
 
 /** The reverse, as the service writes an answer. */

@@ -17,6 +17,11 @@ import {
   watch,
 } from 'vue';
 import { Button, Popup } from 'vant';
+// Styles without Vant's icon font: no icon is drawn here, and this ships with the first screen.
+import 'vant/es/style/base.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/button/index.css';
 import { trapTab } from './focus_trap';
 import { openAppPopup, type DialogEntry, type LazyComponent, type Navigator, type PageSpec, type StackEntry, type WillPopHandler } from './navigator';
 

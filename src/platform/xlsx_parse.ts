@@ -4,6 +4,7 @@
 
 import readXlsxFile, { InvalidInputError, InvalidSpreadsheetError } from 'read-excel-file/universal';
 import {
+  TIME_ONLY_DAY,
   XLSX_LIMITS,
   XlsxReadError,
   workbookOf,
@@ -15,7 +16,16 @@ import {
   type XlsxWorkerRequest,
   type XlsxWorkerResponse,
 } from './xlsx_reader';
-import { InflateBudget, inflateEntry, readZipDirectory, storedZip, type ZipEntry } from './xlsx_zip';
+import {
+  InflateBudget,
+  blobSource,
+  bytesSource,
+  inflateEntry,
+  readZipDirectory,
+  storedZip,
+  type ByteSource,
+  type ZipEntry,
+} from './xlsx_zip';
 import { SheetCutter, XmlCutError, type SheetCut } from './xlsx_sheet_cut';
 
 const WORKBOOK = 'xl/workbook.xml';
@@ -32,8 +42,59 @@ const utf8 = new TextDecoder('utf-8');
 /** The parts the parser reads, as the workbook's relations name them. */
 interface PartPaths {
   readonly sheets: string[];
+  /** Relation id to sheet part. */
+  readonly sheetIds: Map<string, string>;
   sharedStrings?: string;
   styles?: string;
+}
+
+const ASCII = new TextEncoder();
+/** What stands in for a sheet that is not read: the rows wanted were all found before it. */
+const EMPTY_SHEET = ASCII.encode(
+  '<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData/></worksheet>',
+);
+const DAY_MS = 86_400_000;
+const EPOCH_1904 = Date.UTC(1904, 0, 1);
+
+function attributesOf(tag: string): Map<string, string> {
+  const attributes = new Map<string, string>();
+  for (const a of tag.matchAll(/([\w.:-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
+    attributes.set(a[1], decodeXmlEntities(a[2] ?? a[3] ?? ''));
+  }
+  return attributes;
+}
+
+/** The workbook part with what the parser needs set the way it reads it, and what the reader learns from it. */
+interface WorkbookInfo {
+  readonly bytes: Uint8Array;
+  readonly date1904: boolean;
+  /** Relation ids of the sheets, in the workbook's order. */
+  readonly sheetOrder: string[];
+}
+
+/**
+ * The parser takes only "1" for the 1904 date system, while XML booleans may also be written "true" (as
+ * LibreOffice writes them); such a flag is rewritten to "1".
+ */
+function workbookInfo(bytes: Uint8Array): WorkbookInfo {
+  let xml = utf8.decode(bytes);
+  let date1904 = false;
+  const pr = /<(?:[\w.-]+:)?workbookPr\b[^>]*>/.exec(xml);
+  if (pr) {
+    const flag = /\bdate1904\s*=\s*(["'])\s*(\w+)\s*\1/.exec(pr[0]);
+    const value = flag?.[2].toLowerCase();
+    date1904 = value === '1' || value === 'true';
+    if (flag && value === 'true') {
+      const fixed = pr[0].replace(flag[0], 'date1904="1"');
+      xml = xml.slice(0, pr.index) + fixed + xml.slice(pr.index + pr[0].length);
+      bytes = ASCII.encode(xml);
+    }
+  }
+  const sheetOrder: string[] = [];
+  for (const tag of xml.matchAll(/<(?:[\w.-]+:)?sheet\b([^>]*)>/g)) {
+    for (const [name, value] of attributesOf(tag[1])) if (name === 'id' || name.endsWith(':id')) sheetOrder.push(value);
+  }
+  return { bytes, date1904, sheetOrder };
 }
 
 function decodeXmlEntities(text: string): string {
@@ -47,19 +108,20 @@ function decodeXmlEntities(text: string): string {
 
 /** The targets of the workbook's relations, resolved the way read-excel-file resolves them. */
 function partPaths(relsXml: string): PartPaths {
-  const paths: PartPaths = { sheets: [] };
+  const paths: PartPaths = { sheets: [], sheetIds: new Map() };
   for (const tag of relsXml.matchAll(/<(?:[\w.-]+:)?Relationship\b([^>]*)>/g)) {
-    const attributes = new Map<string, string>();
-    for (const a of tag[1].matchAll(/([\w.:-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
-      attributes.set(a[1], decodeXmlEntities(a[2] ?? a[3] ?? ''));
-    }
+    const attributes = attributesOf(tag[1]);
     const type = attributes.get('Type') ?? '';
     const target = attributes.get('Target');
     const base = RELATION_BASES.find((b) => type.startsWith(b));
     if (!base || target === undefined) continue;
     const path = target.startsWith('/') ? target.slice(1) : `xl/${target}`;
     const kind = type.slice(base.length);
-    if (kind === 'worksheet') paths.sheets.push(path);
+    if (kind === 'worksheet') {
+      paths.sheets.push(path);
+      const id = attributes.get('Id');
+      if (id !== undefined) paths.sheetIds.set(id, path);
+    }
     else if (kind === 'sharedStrings') paths.sharedStrings = path;
     else if (kind === 'styles') paths.styles = path;
   }
@@ -76,14 +138,15 @@ function positiveLimit(value: unknown): number {
 }
 
 async function inflatePart(
-  bytes: Uint8Array,
+  source: ByteSource,
   entry: ZipEntry,
   budget: InflateBudget,
   rowLimit: number,
   stringLimit: number,
+  columnLimit = Infinity,
 ): Promise<SheetCut> {
-  const cutter = new SheetCutter(rowLimit, stringLimit);
-  await inflateEntry(bytes, entry, budget, (chunk) => cutter.push(chunk));
+  const cutter = new SheetCutter(rowLimit, stringLimit, columnLimit);
+  await inflateEntry(source, entry, budget, (chunk) => cutter.push(chunk));
   return cutter.finish();
 }
 
@@ -109,91 +172,110 @@ async function mapPooled<T, R>(items: readonly T[], width: number, fn: (item: T)
   return results;
 }
 
-/** Reads the workbook in `bytes`. Every failure is an `XlsxReadError`. */
+/** Reads the workbook in `input`. Every failure is an `XlsxReadError`. */
 export async function readWorkbook(
-  bytes: Uint8Array,
+  input: Uint8Array | Blob,
   options: XlsxReadOptions = {},
   limits: XlsxLimits = XLSX_LIMITS,
 ): Promise<XlsxWorkbook> {
-  return workbookOf(await readSheetValues(bytes, options, limits));
+  return workbookOf(await readSheetValues(input, options, limits));
 }
 
-/** The sheets of the workbook in `bytes` as bare values. Every failure is an `XlsxReadError`. */
+/** The sheets of the workbook in `input` as bare values. Every failure is an `XlsxReadError`. */
 export async function readSheetValues(
-  bytes: Uint8Array,
+  input: Uint8Array | Blob,
   options: XlsxReadOptions = {},
   limits: XlsxLimits = XLSX_LIMITS,
 ): Promise<XlsxSheetValues[]> {
   try {
-    return await read(bytes, options, limits);
+    return await read(input instanceof Blob ? blobSource(input) : bytesSource(input), options, limits);
   } catch (error) {
     throw asReadError(error);
   }
 }
 
-async function read(bytes: Uint8Array, options: XlsxReadOptions, limits: XlsxLimits): Promise<XlsxSheetValues[]> {
+async function read(source: ByteSource, options: XlsxReadOptions, limits: XlsxLimits): Promise<XlsxSheetValues[]> {
   const deadline = Date.now() + limits.timeoutMs;
   const inTime = () => {
     if (Date.now() > deadline) throw new XlsxReadError('timedOut', 'reading took too long');
   };
-  if (bytes.length > limits.maxFileBytes) throw new XlsxReadError('tooBig', 'file too large');
+  if (source.size > limits.maxFileBytes) throw new XlsxReadError('tooBig', 'file too large');
   const rowLimit = positiveLimit(options.rowsPerSheet);
+  const rowsInAll = positiveLimit(options.rowsInAll);
+  const columnLimit = positiveLimit(options.columns);
 
   const entries = new Map<string, ZipEntry>();
-  for (const entry of readZipDirectory(bytes, limits)) {
+  for (const entry of await readZipDirectory(source, limits)) {
     // A name given twice: the later entry wins, as in the parser's own unzipping.
     if (isXmlPart(entry.name)) entries.set(entry.name, entry);
   }
   const rels = entries.get(WORKBOOK_RELS);
-  if (!rels || !entries.has(WORKBOOK)) throw new XlsxReadError('notWorkbook', 'no workbook in the archive');
+  const workbookEntry = entries.get(WORKBOOK);
+  if (!rels || !workbookEntry) throw new XlsxReadError('notWorkbook', 'no workbook in the archive');
 
   const budget = new InflateBudget(limits.maxInflatedBytes);
   if (rels.size > limits.maxDeclaredBytes) throw new XlsxReadError('tooBig', 'parts too large');
-  const relsPart = await inflatePart(bytes, rels, budget, Infinity, Infinity);
+  const relsPart = await inflatePart(source, rels, budget, Infinity, Infinity);
   const paths = partPaths(utf8.decode(relsPart.bytes));
 
-  const wanted = new Set<string>([
-    WORKBOOK,
-    paths.sharedStrings ?? DEFAULT_SHARED_STRINGS,
-    paths.styles ?? DEFAULT_STYLES,
-    ...paths.sheets,
-  ]);
-  const chosen = [...wanted].map((name) => entries.get(name)).filter((e): e is ZipEntry => e !== undefined);
-  const declared = chosen.reduce((sum, e) => sum + e.size, rels.size);
+  const sharedStrings = entries.get(paths.sharedStrings ?? DEFAULT_SHARED_STRINGS);
+  const styles = entries.get(paths.styles ?? DEFAULT_STYLES);
+  const declared = [workbookEntry, sharedStrings, styles, ...paths.sheets.map((p) => entries.get(p))]
+    .filter((e): e is ZipEntry => e !== undefined)
+    .reduce((sum, e) => sum + e.size, rels.size);
   if (declared > limits.maxDeclaredBytes) throw new XlsxReadError('tooBig', 'parts too large');
 
+  const workbook = workbookInfo((await inflatePart(source, workbookEntry, budget, Infinity, Infinity)).bytes);
+  // Sheets in the workbook's order, where the rows in all are counted; any the workbook does not list last.
+  const ordered = workbook.sheetOrder.map((id) => paths.sheetIds.get(id)).filter((p): p is string => p !== undefined);
+  const sheetPaths = [...new Set([...ordered, ...paths.sheets])];
+
   // A few at a time: for the small parts of a workbook the inflater's start-up costs more than its work.
-  // The budget is shared, so the caps hold whatever the order. The shared strings come last, once the
+  // The budget is shared, so the caps hold whatever the order. With a count of rows in all, the sheets go
+  // one after another, each told how many rows are still wanted. The shared strings come last, once the
   // sheets have told which of them the rows read use.
-  const sharedStrings = entries.get(paths.sharedStrings ?? DEFAULT_SHARED_STRINGS);
   let cells = 0;
   let maxShared = -1;
   let rowsLeftOut = false;
+  let rowsTaken = 0;
+  const items: { path: string; entry: ZipEntry }[] = [];
+  if (styles) items.push({ path: styles.name, entry: styles });
+  for (const path of sheetPaths) {
+    const entry = entries.get(path);
+    if (entry && entry !== styles) items.push({ path, entry });
+  }
   const inflated = await mapPooled(
-    chosen.filter((e) => e !== sharedStrings),
-    INFLATE_AT_ONCE,
-    async (entry): Promise<[string, Uint8Array]> => {
+    items,
+    rowsInAll === Infinity ? INFLATE_AT_ONCE : 1,
+    async ({ path, entry }): Promise<[string, Uint8Array]> => {
       inTime();
-      const part = await inflatePart(bytes, entry, budget, rowLimit, Infinity);
+      const isSheet = path !== styles?.name;
+      const wanted = Math.min(rowLimit, rowsInAll - rowsTaken);
+      if (isSheet && wanted <= 0) {
+        rowsLeftOut = true;
+        return [path, EMPTY_SHEET];
+      }
+      const part = await inflatePart(source, entry, budget, isSheet ? wanted : Infinity, Infinity, columnLimit);
       if (part.worksheet) {
         // What the parser will pad the rows read out to; refused before it does.
         cells += part.lastRow * part.maxColumn;
         if (cells > limits.maxCells) throw new XlsxReadError('tooBig', 'too many cells');
         maxShared = Math.max(maxShared, part.maxSharedString);
         rowsLeftOut ||= part.rowsCut;
-      } else if (paths.sheets.includes(entry.name)) {
+        rowsTaken += part.lastRow;
+      } else if (isSheet) {
         // A sheet the cutter could not follow: keep every string it may use.
         maxShared = Infinity;
       }
-      return [entry.name, part.bytes];
+      return [path, part.bytes];
     },
   );
-  const parts: [string, Uint8Array][] = [[WORKBOOK_RELS, relsPart.bytes], ...inflated];
+  const parts: [string, Uint8Array][] = [[WORKBOOK_RELS, relsPart.bytes], [WORKBOOK, workbook.bytes], ...inflated];
   if (sharedStrings) {
     inTime();
     // Strings only the rows left out use are not parsed; when every row is read, all are kept unscanned.
     const keep = rowsLeftOut ? maxShared + 1 : Infinity;
-    parts.push([sharedStrings.name, (await inflatePart(bytes, sharedStrings, budget, Infinity, keep)).bytes]);
+    parts.push([sharedStrings.name, (await inflatePart(source, sharedStrings, budget, Infinity, keep)).bytes]);
   }
   inTime();
 
@@ -209,18 +291,31 @@ async function read(bytes: Uint8Array, options: XlsxReadOptions, limits: XlsxLim
     if (rowCount > limits.maxRows) throw new XlsxReadError('tooManyRows', 'too many rows');
     let width = 0;
     for (const row of rows) if (row.length > width) width = row.length;
-    return { name: String(sheet), width, rows: rows.map((row) => toValues(row, width)) };
+    return { name: String(sheet), width, rows: rows.map((row) => toValues(row, width, workbook.date1904)) };
   });
   return result;
 }
 
-function toValues(row: readonly unknown[], width: number): (XlsxCellValue | null)[] {
+/**
+ * A date as the reader gives it: to the nearest second (the parser rounds the serial's time down, so 14:30
+ * came out as 14:29:59.999), and a time without a date on the one day `cellText` shows as a time alone.
+ */
+function dateValue(date: Date, date1904: boolean): Date {
+  const t = date.getTime();
+  if (Number.isNaN(t)) return date;
+  const rounded = Math.round(t / 1000) * 1000;
+  const epoch = date1904 ? EPOCH_1904 : TIME_ONLY_DAY;
+  if (rounded >= epoch && rounded < epoch + DAY_MS) return new Date(TIME_ONLY_DAY + (rounded - epoch));
+  return new Date(rounded);
+}
+
+function toValues(row: readonly unknown[], width: number, date1904: boolean): (XlsxCellValue | null)[] {
   const out: (XlsxCellValue | null)[] = new Array(width);
   for (let i = 0; i < width; i++) {
     const value = row[i];
     if (value === null || value === undefined) out[i] = null;
     else if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') out[i] = value;
-    else if (value instanceof Date) out[i] = value;
+    else if (value instanceof Date) out[i] = dateValue(value, date1904);
     else out[i] = String(value);
   }
   return out;
@@ -248,16 +343,13 @@ export async function handleXlsxRequest(
 ): Promise<XlsxWorkerResponse> {
   try {
     const input: unknown = request?.input;
-    let bytes: Uint8Array;
-    if (input instanceof Blob) {
-      if (input.size > limits.maxFileBytes) throw new XlsxReadError('tooBig', 'file too large');
-      bytes = new Uint8Array(await input.arrayBuffer());
-    } else if (input instanceof ArrayBuffer) {
-      bytes = new Uint8Array(input);
-    } else {
-      throw new XlsxReadError('failed', 'nothing to read');
-    }
-    const sheets = await readSheetValues(bytes, { rowsPerSheet: request.options?.rowsPerSheet }, limits);
+    let file: Uint8Array | Blob;
+    // A picked file arrives as a Blob, a handle: only the parts read are taken from it.
+    if (input instanceof Blob) file = input;
+    else if (input instanceof ArrayBuffer) file = new Uint8Array(input);
+    else throw new XlsxReadError('failed', 'nothing to read');
+    const { rowsPerSheet, rowsInAll, columns } = request.options ?? {};
+    const sheets = await readSheetValues(file, { rowsPerSheet, rowsInAll, columns }, limits);
     return { ok: true, sheets };
   } catch (error) {
     const failure = asReadError(error);

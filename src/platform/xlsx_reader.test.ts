@@ -14,11 +14,12 @@ import {
 import { InProcessXlsxReader, WorkerXlsxReader, type XlsxWorkerPort } from './xlsx_readers';
 import { handleXlsxRequest } from './xlsx_parse';
 import { SheetCutter } from './xlsx_sheet_cut';
-import { crc32, readZipDirectory, storedZip } from './xlsx_zip';
+import { bytesSource, crc32, readZipDirectory, storedZip } from './xlsx_zip';
 import {
   SHEET_HEAD,
   SHEET_TAIL,
   bigSheetPart,
+  hugeFile,
   plainBook,
   rowXml,
   sharedStringsXml,
@@ -252,14 +253,14 @@ describe('zip container', () => {
     expect(texts(await reader.read(zipOf(parts)))).toEqual([[['apple', '苹果']]]);
   });
 
-  it('writes the parts it hands on with their checksums', () => {
+  it('writes the parts it hands on with their checksums', async () => {
     const data = Uint8Array.from({ length: 1003 }, (_, i) => (i * 7919) & 0xff);
     for (const n of [0, 1, 3, 4, 5, 1003]) expect(crc32(data.subarray(0, n))).toBe(zlibCrc32(data.subarray(0, n)));
     const zip = storedZip([
       ['a.xml', data],
       ['b.xml', new Uint8Array(0)],
     ]);
-    const entries = readZipDirectory(zip, XLSX_LIMITS);
+    const entries = await readZipDirectory(bytesSource(zip), XLSX_LIMITS);
     expect(entries.map((e) => [e.name, e.size, e.compressedSize, e.method])).toEqual([
       ['a.xml', 1003, 1003, 0],
       ['b.xml', 0, 0, 0],
@@ -376,8 +377,8 @@ describe('hostile and broken files', () => {
     expect(await failure(reader.read(await make(), { rowsPerSheet: 2001 }))).toBe(kind);
   });
 
-  it('refuses a 50 MB file without reading it', async () => {
-    const file = new Blob([new Uint8Array(50 * 1024 * 1024)]);
+  it('refuses a file over 512 MB without reading it', async () => {
+    const file = hugeFile();
     const read = vi.spyOn(file, 'arrayBuffer');
     expect(await failure(reader.read(file))).toBe('tooBig');
     expect(

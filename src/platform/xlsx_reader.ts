@@ -6,7 +6,8 @@
 //
 // Caps of our own end every read of a damaged or hostile file in a typed error: file size, the inflated
 // size of the parts read (declared sizes are checked before anything is inflated, actual bytes are counted
-// while inflating), cells, rows and time.
+// while inflating), cells, rows and time. Parts that are not read (pictures, charts) cost nothing: the file
+// is read in slices, only where the directory and the parts read lie.
 
 export type XlsxCellValue = string | number | boolean | Date;
 
@@ -33,6 +34,13 @@ export interface XlsxWorkbook {
 export interface XlsxReadOptions {
   /** Rows read from the start of each sheet; the rest of a sheet is not read at all. Default: every row. */
   readonly rowsPerSheet?: number;
+  /**
+   * Rows read over all sheets, in the workbook's order: once this many are read, the rest of the sheet and
+   * the sheets after it are not read (they come back empty). Default: every row.
+   */
+  readonly rowsInAll?: number;
+  /** Cells read from the start of each row; cells further right are not read. Default: every cell. */
+  readonly columns?: number;
 }
 
 /** Anything a picked file can be handed over as. */
@@ -78,7 +86,7 @@ export interface XlsxLimits {
   readonly maxInflatedBytes: number;
   /** Entries in the zip's directory. */
   readonly maxEntries: number;
-  /** Cells the rows read may span (rows times width, over all sheets). */
+  /** Cells the rows read may span (rows times width of the columns read, over all sheets). */
   readonly maxCells: number;
   /** Rows read over all sheets. */
   readonly maxRows: number;
@@ -87,7 +95,9 @@ export interface XlsxLimits {
 }
 
 export const XLSX_LIMITS: XlsxLimits = {
-  maxFileBytes: 20 * 1024 * 1024,
+  // Only the parts read are taken from the file, so its size says little; this only turns away what is
+  // plainly no word list (a film renamed .xlsx).
+  maxFileBytes: 512 * 1024 * 1024,
   // Sheets are inflated only as far as the rows read, so their declared size may be far above what is
   // inflated; this catches archives that announce gigabytes.
   maxDeclaredBytes: 512 * 1024 * 1024,
@@ -137,6 +147,13 @@ export function workbookOf(sheets: readonly XlsxSheetValues[]): XlsxWorkbook {
   };
 }
 
+/**
+ * A time of day without a date: a cell whose serial is below 1, which the parser places on the first day of
+ * the date system; the reader moves it to this day of the 1900 system whichever system the workbook uses.
+ */
+export const TIME_ONLY_DAY = Date.UTC(1899, 11, 30);
+const DAY_MS = 86_400_000;
+
 /** The text form of a cell's value. */
 export function cellText(value: XlsxCellValue): string {
   if (typeof value === 'string') return value;
@@ -165,11 +182,16 @@ export function decimalText(n: number): string {
   return negative ? `-${text}` : text;
 }
 
-/** A date as ISO day, with the time of day when there is one (UTC, as the workbook's serial dates are). */
+/**
+ * A date as ISO day, with the time of day when there is one (UTC, as the workbook's serial dates are); a time
+ * without a date as the time alone ("09:15:00").
+ */
 function dateText(date: Date): string {
-  if (Number.isNaN(date.getTime())) return '';
+  const t = date.getTime();
+  if (Number.isNaN(t)) return '';
   const iso = date.toISOString();
   const day = iso.slice(0, 10);
   const time = iso.slice(11, 19);
+  if (t >= TIME_ONLY_DAY && t < TIME_ONLY_DAY + DAY_MS) return time;
   return time === '00:00:00' ? day : `${day} ${time}`;
 }

@@ -32,8 +32,7 @@ export class InProcessXlsxReader implements XlsxReader {
   async read(input: XlsxInput, options: XlsxReadOptions = {}): Promise<XlsxWorkbook> {
     checkFileSize(input, this.limits);
     const { readWorkbook } = await import('./xlsx_parse');
-    const bytes = input instanceof Blob ? new Uint8Array(await input.arrayBuffer()) : toBytes(input);
-    return readWorkbook(bytes, options, this.limits);
+    return readWorkbook(input instanceof Blob ? input : toBytes(input), options, this.limits);
   }
 }
 

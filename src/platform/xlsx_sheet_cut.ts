@@ -7,6 +7,10 @@
 // whose rows would span more cells than it can hold before the parser pads them out, and so is the highest
 // shared string the kept rows use: the shared strings part is then cut after that string the same way.
 //
+// Two repairs on the way, both for the parser, which needs every cell's address and pads every row out to the
+// widest: a cell written without its optional `r` (the column after the cell before it, in its row) gets one,
+// and cells right of the columns asked for are left out, so a note far off in XFD1 costs nothing.
+//
 // Other parts (styles, the workbook) pass through unscanned.
 
 const LT = 0x3c; // <
@@ -56,6 +60,20 @@ export interface SheetCut {
   readonly maxSharedString: number;
 }
 
+/** "A" for column 1, "XFD" for 16384. */
+export function columnName(column: number): string {
+  let name = '';
+  for (let n = column; n > 0; n = Math.floor((n - 1) / 26)) name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
+  return name;
+}
+
+/** A change to the bytes kept: text put in at `at`, or the bytes from `at` to `to` left out. */
+interface Edit {
+  readonly at: number;
+  readonly to: number;
+  readonly insert: string;
+}
+
 export class XmlCutError extends Error {
   override name = 'XmlCutError';
 }
@@ -92,6 +110,11 @@ export class SheetCutter {
   private cellColumn = 0;
   private cellShared = false;
   private valueFrom = -1;
+  /** Column of the row's last cell, for a cell that does not give its own. */
+  private rowLastColumn = 0;
+  /** Start of the cell being left out (right of the columns asked for); -1 when it is kept. */
+  private dropFrom = -1;
+  private readonly edits: Edit[] = [];
 
   private previousRow = 0;
   private lastRow = 0;
@@ -106,6 +129,7 @@ export class SheetCutter {
   constructor(
     private readonly rowLimit: number = Infinity,
     private readonly itemLimit: number = Infinity,
+    private readonly columnLimit: number = Infinity,
   ) {}
 
   /** Adds inflated bytes; answers true once nothing more of the part is needed. */
@@ -117,14 +141,27 @@ export class SheetCutter {
   }
 
   finish(): SheetCut {
+    const keep = this.cutAt >= 0 ? this.cutAt : this.len;
+    const tail = this.cutAt >= 0 ? ascii(this.closing) : new Uint8Array(0);
     let bytes: Uint8Array;
-    if (this.cutAt >= 0) {
-      const tail = ascii(this.closing);
-      bytes = new Uint8Array(this.cutAt + tail.length);
-      bytes.set(this.buf.subarray(0, this.cutAt));
-      bytes.set(tail, this.cutAt);
-    } else {
+    if (this.edits.length === 0 && this.cutAt < 0) {
       bytes = this.buf.subarray(0, this.len);
+    } else {
+      const pieces: Uint8Array[] = [];
+      let from = 0;
+      for (const edit of this.edits) {
+        if (edit.at >= keep) break;
+        pieces.push(this.buf.subarray(from, edit.at));
+        if (edit.insert) pieces.push(ascii(edit.insert));
+        from = Math.min(edit.to, keep);
+      }
+      pieces.push(this.buf.subarray(from, keep), tail);
+      bytes = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+      let at = 0;
+      for (const p of pieces) {
+        bytes.set(p, at);
+        at += p.length;
+      }
     }
     return {
       bytes,
@@ -288,8 +325,9 @@ export class SheetCutter {
     if (closingTag) {
       if (this.nameIs(local, nameEnd, CELL)) {
         this.inCell = false;
+        if (this.dropFrom >= 0) this.drop(this.dropFrom, end + 1);
       } else if (this.nameIs(local, nameEnd, VALUE)) {
-        if (this.inCell && this.cellShared && this.valueFrom >= 0) {
+        if (this.inCell && this.dropFrom < 0 && this.cellShared && this.valueFrom >= 0) {
           const index = this.sharedIndex(this.valueFrom, start);
           if (index > this.rowMaxShared) this.rowMaxShared = index;
         }
@@ -309,6 +347,8 @@ export class SheetCutter {
       this.rowStart = start;
       this.rowMaxColumn = 0;
       this.rowMaxShared = -1;
+      this.rowLastColumn = 0;
+      this.dropFrom = -1;
       const r = this.attribute(nameEnd, end, ATTR_R);
       this.rowNumber = r ? this.digits(r[0], r[1]) : 0;
       if (this.rowNumber > this.rowLimit) {
@@ -335,13 +375,35 @@ export class SheetCutter {
             return;
           }
         }
+      } else {
+        column = this.rowLastColumn + 1;
+        if (this.rowNumber === 0) {
+          this.rowNumber = this.previousRow + 1;
+          if (this.rowNumber > this.rowLimit) {
+            this.cutRows(this.rowStart);
+            return;
+          }
+        }
       }
-      this.inCell = !selfClosing;
+      this.rowLastColumn = column;
       this.cellColumn = column;
-    } else if (this.inCell && (this.nameIs(local, nameEnd, VALUE) || this.nameIs(local, nameEnd, INLINE))) {
+      this.inCell = !selfClosing;
+      this.dropFrom = -1;
+      if (column > this.columnLimit) {
+        if (selfClosing) this.drop(start, end + 1);
+        else this.dropFrom = start;
+      } else if (!r) {
+        this.edits.push({ at: nameEnd, to: nameEnd, insert: ` r="${columnName(column)}${this.rowNumber}"` });
+      }
+    } else if (this.inCell && this.dropFrom < 0 && (this.nameIs(local, nameEnd, VALUE) || this.nameIs(local, nameEnd, INLINE))) {
       if (this.cellColumn > this.rowMaxColumn) this.rowMaxColumn = this.cellColumn;
       if (!selfClosing && buf[local] === VALUE[0]) this.valueFrom = end + 1;
     }
+  }
+
+  private drop(from: number, to: number): void {
+    this.edits.push({ at: from, to, insert: '' });
+    this.dropFrom = -1;
   }
 
   private endRow(): void {

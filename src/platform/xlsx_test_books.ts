@@ -248,3 +248,10 @@ export async function bigSheetPart(rowCount: number): Promise<Omit<ZipPart, 'nam
   const compressed = await deflateStream(pieces());
   return { data: new Uint8Array(0), compressed, declaredSize: size, size };
 }
+
+/** A file that says it is 600 MB (held as a few bytes: only its size is looked at before it is refused). */
+export function hugeFile(): Blob {
+  const file = new Blob([new Uint8Array(16)]);
+  Object.defineProperty(file, 'size', { value: 600 * 1024 * 1024 });
+  return file;
+}

@@ -1,10 +1,38 @@
-// The zip container of an .xlsx, read with caps before the parser sees it. The directory is read first, so
-// an archive that announces more than the caps is refused before a byte is inflated; inflating then counts
-// what really comes out, stops an entry that yields more than it announced, and lets the caller stop an
-// entry early (a sheet is needed only up to the last row read). What is kept is handed on as a new,
-// uncompressed zip: the parser then copies instead of inflating, and never sees the original sizes.
+// The zip container of an .xlsx, read with caps before the parser sees it. Only the directory and the parts
+// that are read are taken from the file (a picture in the workbook is never read into memory), in slices.
+// The directory is read first, so an archive that announces more than the caps is refused before a byte is
+// inflated; inflating then counts what really comes out, stops an entry that yields more than it announced,
+// and lets the caller stop an entry early (a sheet is needed only up to the last row read). What is kept is
+// handed on as a new, uncompressed zip: the parser then copies instead of inflating, and never sees the
+// original sizes.
 
+import { Inflate } from 'fflate';
 import { XlsxReadError, type XlsxLimits } from './xlsx_reader';
+
+/** A file's bytes, read a range at a time. */
+export interface ByteSource {
+  readonly size: number;
+  /** Bytes `from` (inclusive) to `to` (exclusive), within the file. */
+  read(from: number, to: number): Promise<Uint8Array>;
+}
+
+export function bytesSource(bytes: Uint8Array): ByteSource {
+  return { size: bytes.length, read: (from, to) => Promise.resolve(bytes.subarray(from, to)) };
+}
+
+export function blobSource(blob: Blob): ByteSource {
+  return { size: blob.size, read: async (from, to) => new Uint8Array(await blob.slice(from, to).arrayBuffer()) };
+}
+
+/** Compressed bytes are taken from the file this much at a time. */
+const READ_CHUNK = 256 * 1024;
+/**
+ * Compressed bytes given to the pure-JS inflater at a time: it inflates each push whole, so a small push keeps
+ * what one push of a zip bomb can yield (about a thousand times its size) small.
+ */
+const FALLBACK_PUSH = 16 * 1024;
+/** A directory larger than this is not a workbook's (its entries hold a hundred bytes or so each). */
+const MAX_DIRECTORY_BYTES = 16 * 1024 * 1024;
 
 export interface ZipEntry {
   readonly name: string;
@@ -66,18 +94,19 @@ export function looksLikeZip(bytes: Uint8Array): boolean {
 }
 
 /** The archive's directory. Throws `notWorkbook` for what is no zip, `damaged` for a broken one. */
-export function readZipDirectory(bytes: Uint8Array, limits: XlsxLimits): ZipEntry[] {
-  if (!looksLikeZip(bytes)) {
+export async function readZipDirectory(source: ByteSource, limits: XlsxLimits): Promise<ZipEntry[]> {
+  if (!looksLikeZip(await source.read(0, 4))) {
     // An empty zip starts with its end record; anything else (an .xls, a picture, text) is no workbook.
     throw new XlsxReadError('notWorkbook', 'not a zip archive');
   }
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const c = new Cursor(view, bytes);
+  // The end record, its comment and the zip64 locator before it.
+  const tailFrom = Math.max(0, source.size - END_SIZE - MAX_COMMENT - 20);
+  const tail = await source.read(tailFrom, source.size);
+  const t = new Cursor(new DataView(tail.buffer, tail.byteOffset, tail.byteLength), tail);
 
   let end = -1;
-  const lowest = Math.max(0, bytes.length - END_SIZE - MAX_COMMENT);
-  for (let at = bytes.length - END_SIZE; at >= lowest; at--) {
-    if (bytes[at] === 0x50 && c.u32(at) === SIG_END) {
+  for (let at = tail.length - END_SIZE; at >= 0; at--) {
+    if (tail[at] === 0x50 && t.u32(at) === SIG_END) {
       end = at;
       break;
     }
@@ -85,23 +114,29 @@ export function readZipDirectory(bytes: Uint8Array, limits: XlsxLimits): ZipEntr
   // A zip that starts well but has no end: a download or copy cut short.
   if (end < 0) throw damaged('no end of central directory');
 
-  let count = c.u16(end + 10);
-  let dirSize = c.u32(end + 12);
-  let dirOffset = c.u32(end + 16);
-  if ((count === 0xffff || dirSize === 0xffffffff || dirOffset === 0xffffffff) && c.has(end - 20, 20)) {
-    if (c.u32(end - 20) === SIG_END64_LOCATOR) {
-      const at64 = c.u64(end - 12);
-      if (!c.has(at64, 56) || c.u32(at64) !== SIG_END64) throw damaged('bad zip64 end record');
-      count = c.u64(at64 + 32);
-      dirSize = c.u64(at64 + 40);
-      dirOffset = c.u64(at64 + 48);
+  let count = t.u16(end + 10);
+  let dirSize = t.u32(end + 12);
+  let dirOffset = t.u32(end + 16);
+  if ((count === 0xffff || dirSize === 0xffffffff || dirOffset === 0xffffffff) && t.has(end - 20, 20)) {
+    if (t.u32(end - 20) === SIG_END64_LOCATOR) {
+      const at64 = t.u64(end - 12);
+      if (at64 < 0 || at64 + 56 > source.size) throw damaged('bad zip64 end record');
+      const record = await source.read(at64, at64 + 56);
+      const r = new Cursor(new DataView(record.buffer, record.byteOffset, record.byteLength), record);
+      if (r.u32(0) !== SIG_END64) throw damaged('bad zip64 end record');
+      count = r.u64(32);
+      dirSize = r.u64(40);
+      dirOffset = r.u64(48);
     }
   }
   if (count > limits.maxEntries) throw new XlsxReadError('tooBig', 'too many entries');
-  if (!c.has(dirOffset, dirSize)) throw damaged('central directory out of range');
+  if (dirOffset < 0 || dirSize < 0 || dirOffset + dirSize > source.size) throw damaged('central directory out of range');
+  if (dirSize > MAX_DIRECTORY_BYTES) throw new XlsxReadError('tooBig', 'directory too large');
 
+  const dir = await source.read(dirOffset, dirOffset + dirSize);
+  const c = new Cursor(new DataView(dir.buffer, dir.byteOffset, dir.byteLength), dir);
   const entries: ZipEntry[] = [];
-  let at = dirOffset;
+  let at = 0;
   for (let i = 0; i < count; i++) {
     if (!c.has(at, 46) || c.u32(at) !== SIG_CENTRAL) throw damaged('bad central directory entry');
     const flags = c.u16(at + 8);
@@ -115,7 +150,7 @@ export function readZipDirectory(bytes: Uint8Array, limits: XlsxLimits): ZipEntr
     const nameAt = at + 46;
     if (!c.has(nameAt, nameLength + extraLength + commentLength)) throw damaged('central directory entry cut');
     // Names of workbook parts are ASCII, which UTF-8 and the old DOS code page write alike.
-    const name = nameDecoder.decode(bytes.subarray(nameAt, nameAt + nameLength));
+    const name = nameDecoder.decode(dir.subarray(nameAt, nameAt + nameLength));
 
     // Zip64: the 32-bit fields that overflowed are given, in this order, in extra field 1.
     if (size === 0xffffffff || compressedSize === 0xffffffff || localOffset === 0xffffffff) {
@@ -169,53 +204,51 @@ export class InflateBudget {
  */
 export type EntrySink = (chunk: Uint8Array) => boolean;
 
-/** The compressed bytes of an entry, found through its local header. */
-function entryData(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const c = new Cursor(view, bytes);
+/** Where an entry's compressed bytes start, found through its local header. */
+async function entryStart(source: ByteSource, entry: ZipEntry): Promise<number> {
   const at = entry.localOffset;
-  if (!c.has(at, 30) || c.u32(at) !== SIG_LOCAL) throw damaged(`bad local header of ${entry.name}`);
-  const start = at + 30 + c.u16(at + 26) + c.u16(at + 28);
-  if (!c.has(start, entry.compressedSize)) throw damaged(`data of ${entry.name} out of range`);
-  return bytes.subarray(start, start + entry.compressedSize);
+  if (at < 0 || at + 30 > source.size) throw damaged(`bad local header of ${entry.name}`);
+  const header = await source.read(at, at + 30);
+  const c = new Cursor(new DataView(header.buffer, header.byteOffset, header.byteLength), header);
+  if (c.u32(0) !== SIG_LOCAL) throw damaged(`bad local header of ${entry.name}`);
+  const start = at + 30 + c.u16(26) + c.u16(28);
+  if (start + entry.compressedSize > source.size) throw damaged(`data of ${entry.name} out of range`);
+  return start;
 }
 
-/**
- * Inflates one entry into `sink`, counting against `budget`. An entry that yields more than its directory
- * announced is damaged (and, as a zip bomb, stopped there).
- */
-export async function inflateEntry(
-  bytes: Uint8Array,
-  entry: ZipEntry,
-  budget: InflateBudget,
-  sink: EntrySink,
-): Promise<void> {
-  if (entry.flags & FLAG_ENCRYPTED) throw damaged(`${entry.name} is encrypted`);
-  const data = entryData(bytes, entry);
-  let produced = 0;
-  const accept = (chunk: Uint8Array): boolean => {
-    produced += chunk.length;
-    if (produced > entry.size) throw damaged(`${entry.name} inflates beyond its size`);
-    budget.take(chunk.length);
-    return sink(chunk);
-  };
+/** The compressed bytes from `from` to `to`, a slice at a time, read only as far as they are asked for. */
+async function* slices(source: ByteSource, from: number, to: number, size: number): AsyncGenerator<Uint8Array> {
+  for (let at = from; at < to; at += size) yield await source.read(at, Math.min(to, at + size));
+}
 
-  if (entry.method === METHOD_STORED) {
-    if (entry.compressedSize !== entry.size) throw damaged(`stored ${entry.name} has two sizes`);
-    accept(data);
+/** The platform's inflater where it has one for raw deflate; older Android WebViews (before Chrome 103) lack it. */
+function nativeInflater(): DecompressionStream | null {
+  if (typeof DecompressionStream !== 'function') return null;
+  try {
+    return new DecompressionStream('deflate-raw');
+  } catch {
+    return null;
+  }
+}
+
+function inflateFailure(name: string, error: unknown): XlsxReadError {
+  return damaged(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/** Raw deflate, inflated as the consumer asks for it; leaving the loop early stops the inflater. */
+async function* inflateRaw(source: ByteSource, from: number, to: number, name: string): AsyncGenerator<Uint8Array> {
+  const stream = nativeInflater();
+  if (!stream) {
+    yield* inflateRawFallback(source, from, to, name);
     return;
   }
-  if (entry.method !== METHOD_DEFLATE) throw damaged(`${entry.name}: compression ${entry.method}`);
-
-  const stream = new DecompressionStream('deflate-raw');
   const writer = stream.writable.getWriter();
   // Failures of the compressed data come out of the reading side; the writing side only follows them.
-  const writing = writer
-    .write(data as Uint8Array<ArrayBuffer>)
-    .then(() => writer.close())
-    .catch(() => undefined);
+  const writing = (async () => {
+    for await (const chunk of slices(source, from, to, READ_CHUNK)) await writer.write(chunk as Uint8Array<ArrayBuffer>);
+    await writer.close();
+  })().catch(() => undefined);
   const reader = stream.readable.getReader();
-  let stopped = false;
   let ended = false;
   try {
     for (;;) {
@@ -224,16 +257,13 @@ export async function inflateEntry(
         step = await reader.read();
       } catch (error) {
         ended = true;
-        throw damaged(`${entry.name}: ${error instanceof Error ? error.message : String(error)}`);
+        throw inflateFailure(name, error);
       }
       if (step.done) {
         ended = true;
-        break;
+        return;
       }
-      if (accept(step.value)) {
-        stopped = true;
-        break;
-      }
+      yield step.value;
     }
   } finally {
     // Left early (enough read, or a cap hit): end the inflater now instead of letting it run on.
@@ -241,7 +271,60 @@ export async function inflateEntry(
     reader.releaseLock();
     await writing;
   }
-  if (!stopped && produced !== entry.size) throw damaged(`${entry.name} is shorter than its size`);
+}
+
+async function* inflateRawFallback(source: ByteSource, from: number, to: number, name: string): AsyncGenerator<Uint8Array> {
+  const out: Uint8Array[] = [];
+  const inflater = new Inflate((chunk) => out.push(chunk));
+  const push = (chunk: Uint8Array, final: boolean) => {
+    try {
+      inflater.push(chunk, final);
+    } catch (error) {
+      throw inflateFailure(name, error);
+    }
+  };
+  for await (const chunk of slices(source, from, to, FALLBACK_PUSH)) {
+    push(chunk, false);
+    while (out.length > 0) yield out.shift()!;
+  }
+  push(new Uint8Array(0), true);
+  while (out.length > 0) yield out.shift()!;
+}
+
+/**
+ * Inflates one entry into `sink`, counting against `budget`. An entry that yields more than its directory
+ * announced is damaged (and, as a zip bomb, stopped there).
+ */
+export async function inflateEntry(
+  source: ByteSource,
+  entry: ZipEntry,
+  budget: InflateBudget,
+  sink: EntrySink,
+): Promise<void> {
+  if (entry.flags & FLAG_ENCRYPTED) throw damaged(`${entry.name} is encrypted`);
+  if (entry.method !== METHOD_STORED && entry.method !== METHOD_DEFLATE) {
+    throw damaged(`${entry.name}: compression ${entry.method}`);
+  }
+  if (entry.method === METHOD_STORED && entry.compressedSize !== entry.size) {
+    throw damaged(`stored ${entry.name} has two sizes`);
+  }
+  const start = await entryStart(source, entry);
+  const end = start + entry.compressedSize;
+  let produced = 0;
+  const accept = (chunk: Uint8Array): boolean => {
+    produced += chunk.length;
+    if (produced > entry.size) throw damaged(`${entry.name} inflates beyond its size`);
+    budget.take(chunk.length);
+    return sink(chunk);
+  };
+
+  const chunks =
+    entry.method === METHOD_STORED ? slices(source, start, end, READ_CHUNK) : inflateRaw(source, start, end, entry.name);
+  for await (const chunk of chunks) {
+    // Enough read: the loop's exit ends the inflater and reads no more of the file.
+    if (accept(chunk)) return;
+  }
+  if (produced !== entry.size) throw damaged(`${entry.name} is shorter than its size`);
 }
 
 // ---------------------------------------------------------------------------------------------- writing

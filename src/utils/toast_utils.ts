@@ -1,6 +1,13 @@
 // The centred toast and the loading overlay. Both are Vant's single toast instance, so a new message replaces
 // whatever is on screen instead of queuing, and at most one overlay can ever be up.
 import { closeToast, showLoadingToast, showToast } from 'vant';
+// The toast's own styles, without Vant's icon font (about 25 KiB): these toasts show text and a spinner only,
+// and they ship with the first screen.
+import 'vant/es/style/base.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/toast/index.css';
 import { openAppPopup } from '@/platform/navigator';
 import './toast_utils.css';
 

@@ -7,7 +7,7 @@ import { LoginInfoBean } from '@/bean/login_info_bean';
 import { UserInfoUtils } from '@/utils/user_info_utils';
 import { SharedPreferencesUtils } from '@/utils/shared_preferences_utils';
 import type { Config } from '../../server/src/config';
-import { startTestService, type TestService } from '../../server/test/client';
+import { DEFAULT_SEED, startTestService, type SeedBookSpec, type TestService } from '../../server/test/client';
 
 export interface Outcome<T> {
   called: boolean;
@@ -22,8 +22,11 @@ export interface FullStack {
   close(): Promise<void>;
 }
 
-export async function startFullStack(overrides: Partial<Config> = {}): Promise<FullStack> {
-  const svc = await startTestService(overrides);
+export async function startFullStack(
+  overrides: Partial<Config> = {},
+  seed: { name: string; books: SeedBookSpec[] }[] = DEFAULT_SEED,
+): Promise<FullStack> {
+  const svc = await startTestService(overrides, seed);
   BaseDio.setFetch((request) => svc.server.app.fetch(request));
   AuthInterceptor.setDeviceIdentity({ deviceId: 'fullstack-device', osType: '1', userAgent: 'vitest', version: '100' });
   SharedPreferencesUtils.resetForTest();

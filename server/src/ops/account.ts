@@ -6,7 +6,8 @@ import { keyFromPhotoUrl, issueStsCert } from '../storage';
 import { op, Refusal, type OpContext } from '../context';
 import type { Trx } from '../db';
 import { ApiError, paramError } from '../protocol';
-import { checkCode, issueCode } from '../sms';
+import { checkCode, issueCode, withdrawCode } from '../sms';
+import { SEND_FAILED, SmsSendError, sendCode } from '../sms_gateways';
 import { MOBILE_PATTERN, sha256Hex } from '../util';
 import { loadUser, loginInfo } from './common';
 
@@ -95,13 +96,13 @@ export const accountOps = [
     message: '验证码已发送',
     async run(ctx) {
       const mobile = readMobile(ctx);
-      const code = await issueCode(ctx.trx, ctx.config, mobile, ctx.address, ctx.now);
-      ctx.afterCommit(async () => {
+      const issued = await issueCode(ctx.trx, ctx.config, mobile, ctx.address, ctx.now);
+      ctx.afterCommit(async (db) => {
         try {
-          await ctx.deps.smsSender.send(mobile, code);
+          await sendCode(ctx.deps.smsSender, mobile, issued.code);
         } catch (err) {
-          console.error('SMS sending failed:', err instanceof Error ? err.message : err);
-          throw new ApiError('短信发送失败，请稍后再试');
+          await withdrawCode(db, issued.id);
+          throw new ApiError(err instanceof SmsSendError ? err.learnerMessage : SEND_FAILED);
         }
       });
       return null;
@@ -231,7 +232,12 @@ export const accountOps = [
       // Codes sent to the number stay (voided) until they age out after two days: deleting them would reset the
       // sending limits of the number and of the address.
       await ctx.trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', user.mobile).execute();
-      // Everything else of the learner goes with the row (foreign keys cascade).
+      // Everything else of the learner goes with the row (foreign keys cascade); the rooms' counts go down first.
+      await ctx.trx
+        .updateTable('rooms')
+        .set((eb) => ({ member_count: eb('member_count', '-', 1) }))
+        .where('category', 'in', (eb) => eb.selectFrom('room_members').select('category').where('user_id', '=', ctx.userId))
+        .execute();
       await ctx.trx.deleteFrom('users').where('id', '=', ctx.userId).execute();
       // Their uploaded pictures too (the storage keeps a learner's objects under location/<id>/).
       const folder = join(ctx.config.dataDir, 'uploads', 'location', String(ctx.userId));

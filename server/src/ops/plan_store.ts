@@ -9,7 +9,7 @@
 //   states and times; the other words are cut anew into the lists after them. A restart starts over.
 import type { PlanListRow, PlanRow, Trx } from '../db';
 import { ApiError, paramError } from '../protocol';
-import { cutIntoLists, dayCount, formatTime, seededShuffle } from '../util';
+import { cutIntoLists, formatTime, listCount, seededShuffle } from '../util';
 import { IMPORT_CATEGORY } from './common';
 
 export class NothingToLearn extends ApiError {
@@ -118,7 +118,7 @@ export async function cutPlan(trx: Trx, plan: PlanRow, keepLearned: boolean): Pr
   const words = inLearnOrder(await eligibleWords(trx, plan.user_id, plan.category), plan.learn_order, plan.shuffle_seed)
     .filter((w) => !keptWordIds.has(w.id));
   const count = plan.daily_learn_count;
-  const newLists = words.length ? Math.max(1, dayCount(words.length, count)) : 0;
+  const newLists = listCount(words.length, count);
   if (kept + newLists === 0) throw new NothingToLearn();
 
   await trx.deleteFrom('plan_list_words').where('plan_id', '=', plan.id).where('list_id', '>', kept).execute();

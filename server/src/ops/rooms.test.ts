@@ -88,6 +88,26 @@ describe('study rooms', () => {
     expect(room?.avatarList).toHaveLength(3);
   });
 
+  it('keeps the card counts right through restarts and deleted accounts; a freed place can be taken', async () => {
+    const b = await svc.login(nextMobile());
+    const card = async () => (await me.ok<{ category: string; number: number; maxCompletionRate: number; avatarList: string[] }[]>('studyRoom/getList')).find((r) => r.category === 'gamma');
+    await me.ok('studyRoom/join', { category: 'gamma' });
+    await b.ok('studyRoom/join', { category: 'gamma' });
+    const words = await batch(b);
+    await learn(b, words[0], 3);
+    await learn(b, words[1], 3);
+    await learn(me, words[0], 3);
+    expect(await card()).toMatchObject({ number: 2, maxCompletionRate: 66 });
+    await b.ok('studyRoom/restart', { category: 'gamma' });
+    expect(await card()).toMatchObject({ number: 2, maxCompletionRate: 33 });
+    expect(await state(b)).toMatchObject({ learnedTotal: 0 });
+    await b.ok('user/accountDelete');
+    expect(await card()).toMatchObject({ number: 1, maxCompletionRate: 33, avatarList: [expect.any(String)] });
+    const c = await svc.login(nextMobile());
+    await c.ok('studyRoom/join', { category: 'gamma' });
+    expect(await card()).toMatchObject({ number: 2 });
+  });
+
   it('pages the learned words in the order learned', async () => {
     await me.ok('studyRoom/join', { category: 'alpha' });
     for (let i = 0; i < 23; i++) {

@@ -1,6 +1,5 @@
 // Study rooms: one per word book; members take the typing challenge over the book's words and are ranked by
 // how many words they learned, then by the time it took.
-import { sql } from 'kysely';
 import { op, type OpContext } from '../context';
 import type { Trx } from '../db';
 import { ApiError, paramError } from '../protocol';
@@ -18,7 +17,7 @@ async function readRoom(ctx: OpContext) {
   if (!category || category.length > 64) throw paramError('category');
   const room = await ctx.trx
     .selectFrom('rooms')
-    .select(['category', 'number_limit'])
+    .select(['category', 'number_limit', 'member_count'])
     .where('category', '=', category)
     .executeTakeFirst();
   if (!room) throw paramError('category');
@@ -26,29 +25,14 @@ async function readRoom(ctx: OpContext) {
 }
 
 async function bookSize(trx: Trx, category: string): Promise<number> {
-  const r = await trx
-    .selectFrom('words')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('category', '=', category)
-    .where('owner_id', 'is', null)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
-}
-
-async function learnedCount(trx: Trx, category: string, userId: number): Promise<number> {
-  const r = await trx
-    .selectFrom('room_learned_words')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('category', '=', category)
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
+  const r = await trx.selectFrom('books').select('word_total').where('category', '=', category).executeTakeFirst();
+  return r?.word_total ?? 0;
 }
 
 async function membership(trx: Trx, category: string, userId: number) {
   return trx
     .selectFrom('room_members')
-    .select(['study_time'])
+    .select(['study_time', 'learned_total'])
     .where('category', '=', category)
     .where('user_id', '=', userId)
     .executeTakeFirst();
@@ -97,47 +81,46 @@ export const roomOps = [
     tx: 'read',
     async run(ctx) {
       const { trx, config } = ctx;
+      // Counts kept beside their rows and the newest members by index: the same cost for any number of members.
       const rooms = await trx
         .selectFrom('rooms as r')
         .innerJoin('books as b', 'b.category', 'r.category')
-        .select(['r.category', 'r.name', 'r.description', 'r.number_limit', 'r.state'])
+        .select((eb) => [
+          'r.category', 'r.name', 'r.description', 'r.number_limit', 'r.state', 'r.member_count', 'b.word_total',
+          eb
+            .selectFrom('room_members as m')
+            .select((sub) => sub.fn.max('m.learned_total').as('n'))
+            .whereRef('m.category', '=', 'r.category')
+            .as('top'),
+        ])
         .orderBy('b.position')
         .execute();
-      const sizes = await trx
-        .selectFrom('words')
-        .select((eb) => ['category', eb.fn.countAll<number>().as('n')])
-        .where('owner_id', 'is', null)
-        .groupBy('category')
-        .execute();
-      const sizeOf = new Map(sizes.map((s) => [s.category, Number(s.n)]));
-      const members = await trx
-        .selectFrom('room_members as r')
-        .innerJoin('users as u', 'u.id', 'r.user_id')
-        .select(['r.category', 'u.avatar'])
-        .orderBy('r.joined_at', 'desc')
-        .orderBy('r.user_id', 'desc')
-        .execute();
-      const best = await trx
-        .selectFrom('room_learned_words')
-        .select((eb) => ['category', 'user_id', eb.fn.countAll<number>().as('n')])
-        .groupBy(['category', 'user_id'])
-        .execute();
-      return rooms.map((room) => {
-        const inRoom = members.filter((m) => m.category === room.category);
-        const size = sizeOf.get(room.category) ?? 0;
-        const top = Math.max(0, ...best.filter((b) => b.category === room.category).map((b) => Number(b.n)));
-        return {
-          avatarList: inRoom.slice(0, AVATARS_ON_CARD).map((m) => m.avatar || defaultAvatarUrl(config)),
+      const cards = [];
+      for (const room of rooms) {
+        const newest = await trx
+          .selectFrom('room_members as m')
+          .innerJoin('users as u', 'u.id', 'm.user_id')
+          .select('u.avatar')
+          .where('m.category', '=', room.category)
+          .orderBy('m.joined_at', 'desc')
+          .orderBy('m.user_id', 'desc')
+          .limit(AVATARS_ON_CARD)
+          .execute();
+        const size = room.word_total;
+        const top = Number(room.top ?? 0);
+        cards.push({
+          avatarList: newest.map((m) => m.avatar || defaultAvatarUrl(config)),
           category: room.category,
           description: room.description,
-          maxCompletionRate: size > 0 ? Math.floor((top * 100) / size) : 0,
+          maxCompletionRate: size > 0 ? Math.floor((Math.min(top, size) * 100) / size) : 0,
           name: room.name,
-          number: inRoom.length,
+          number: room.member_count,
           numberLimit: room.number_limit,
           state: room.state,
           wordTotal: size,
-        };
-      });
+        });
+      }
+      return cards;
     },
   }),
   op({
@@ -148,15 +131,15 @@ export const roomOps = [
     async run(ctx) {
       const room = await readRoom(ctx);
       if (await membership(ctx.trx, room.category, ctx.userId)) return null;
-      const n = await ctx.trx
-        .selectFrom('room_members')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('category', '=', room.category)
-        .executeTakeFirstOrThrow();
-      if (Number(n.n) >= room.number_limit) throw new ApiError('自习室人数已满');
+      if (room.member_count >= room.number_limit) throw new ApiError('自习室人数已满');
       await ctx.trx
         .insertInto('room_members')
         .values({ category: room.category, user_id: ctx.userId, joined_at: ctx.now, study_time: 0 })
+        .execute();
+      await ctx.trx
+        .updateTable('rooms')
+        .set((eb) => ({ member_count: eb('member_count', '+', 1) }))
+        .where('category', '=', room.category)
         .execute();
       return null;
     },
@@ -170,7 +153,7 @@ export const roomOps = [
       const wordTotal = await bookSize(ctx.trx, room.category);
       const member = await membership(ctx.trx, room.category, ctx.userId);
       if (!member) return { state: ROOM_STATE.none, learnedTotal: 0, wordTotal };
-      const learnedTotal = await learnedCount(ctx.trx, room.category, ctx.userId);
+      const learnedTotal = member.learned_total;
       const state =
         wordTotal > 0 && learnedTotal >= wordTotal
           ? ROOM_STATE.finished
@@ -194,7 +177,7 @@ export const roomOps = [
         .execute();
       await ctx.trx
         .updateTable('room_members')
-        .set({ study_time: 0 })
+        .set({ study_time: 0, learned_total: 0 })
         .where('category', '=', room.category)
         .where('user_id', '=', ctx.userId)
         .execute();
@@ -207,25 +190,12 @@ export const roomOps = [
     tx: 'read',
     async run(ctx) {
       const room = await readRoom(ctx);
-      const learned = ctx.trx
-        .selectFrom('room_learned_words')
-        .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
-        .where('category', '=', room.category)
-        .groupBy('user_id')
-        .as('l');
       const rows = await ctx.trx
         .selectFrom('room_members as r')
         .innerJoin('users as u', 'u.id', 'r.user_id')
-        .leftJoin(learned, 'l.user_id', 'r.user_id')
-        .select((eb) => [
-          'u.id',
-          'u.nickname',
-          'u.avatar',
-          'r.study_time',
-          eb.fn.coalesce('l.n', eb.lit(0)).as('learned'),
-        ])
+        .select(['u.id', 'u.nickname', 'u.avatar', 'r.study_time', 'r.learned_total as learned'])
         .where('r.category', '=', room.category)
-        .orderBy(sql.ref('learned'), 'desc')
+        .orderBy('r.learned_total', 'desc')
         .orderBy('r.study_time', 'asc')
         .orderBy('r.joined_at', 'asc')
         .limit(RANK_SIZE)
@@ -297,7 +267,12 @@ export const roomOps = [
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
-        await addStudyTime(ctx, room.category, studyTime);
+        await ctx.trx
+          .updateTable('room_members')
+          .set((eb) => ({ study_time: eb('study_time', '+', studyTime), learned_total: eb('learned_total', '+', 1) }))
+          .where('category', '=', room.category)
+          .where('user_id', '=', ctx.userId)
+          .execute();
       }
       return null;
     },
@@ -308,11 +283,11 @@ export const roomOps = [
     tx: 'write',
     async run(ctx) {
       const room = await readRoom(ctx);
-      await requireMember(ctx, room.category);
+      const member = await requireMember(ctx, room.category);
       const studyTime = readStudyTime(ctx);
       // Once every word is learned the time is final: idling on the challenge afterwards does not count.
       const total = await bookSize(ctx.trx, room.category);
-      if ((await learnedCount(ctx.trx, room.category, ctx.userId)) < total) {
+      if (member.learned_total < total) {
         await addStudyTime(ctx, room.category, studyTime);
       }
       return null;

@@ -102,12 +102,6 @@ export const wordOps = [
       const { trx, userId, config } = ctx;
       const groups = await trx.selectFrom('word_groups').select(['id', 'name']).orderBy('position').execute();
       const books = await trx.selectFrom('books').selectAll().orderBy('position').execute();
-      const totals = await trx
-        .selectFrom('words')
-        .select((eb) => ['category', eb.fn.countAll<number>().as('n')])
-        .where('owner_id', 'is', null)
-        .groupBy('category')
-        .execute();
       const imported = await trx
         .selectFrom('words')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -116,7 +110,6 @@ export const wordOps = [
       const plans = await trx.selectFrom('plans').selectAll().where('user_id', '=', userId).execute();
       const progressOf = new Map<string, number>();
       for (const plan of plans as PlanRow[]) progressOf.set(plan.category, (await planProgress(trx, plan)).progress);
-      const totalOf = new Map(totals.map((t) => [t.category, Number(t.n)]));
 
       const book = (category: string, name: string, total: number, start: number, step: number) => ({
         category,
@@ -130,7 +123,7 @@ export const wordOps = [
       const summary = groups.map((g) => ({
         itemList: books
           .filter((b) => b.group_id === g.id)
-          .map((b) => book(b.category, b.name, totalOf.get(b.category) ?? 0, b.start, b.step)),
+          .map((b) => book(b.category, b.name, b.word_total, b.start, b.step)),
         parentCategoryName: g.name,
       }));
       // The learner's own book comes last, under its own heading; a total of 0 means nothing imported yet.

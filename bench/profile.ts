@@ -1,0 +1,91 @@
+// `npm run bench:profile`: a CPU profile of the word service under the study session of 40 learners, and where
+// its time goes: self time by function, and grouped (SQLite, cipher, HTTP, the transpiler, idle, GC).
+// The service runs as `npm start` runs it; `--tsx` profiles it run through the transpiler instead.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig } from '../server/src/config';
+import { launchService, makeLearners, runSessions, formatResult } from './session_load';
+import { serviceEntry } from './service_entry';
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+interface Profile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+const LEARNERS = 40;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
+
+function group(frame: ProfileNode['callFrame']): string {
+  const { functionName: f, url } = frame;
+  if (f === '(idle)') return 'idle';
+  if (f === '(garbage collector)') return 'garbage collector';
+  if (f === '(program)') return 'program (native, unattributed)';
+  if (url.includes('better-sqlite3') || url.includes('kysely')) return 'database (better-sqlite3, Kysely)';
+  if (url.includes('/tsx/') || url.includes('esbuild')) return 'transpiler (tsx)';
+  if (url.includes('hono')) return 'HTTP (Hono, node-server)';
+  if (url.startsWith('node:') && /http|net|stream|_http/.test(url)) return 'HTTP (Node)';
+  if (url.startsWith('node:')) return 'Node internals';
+  if (url.includes('server/src') || url.includes('server.mjs')) return 'service code';
+  if (!url) return `native: ${f}`;
+  return 'other';
+}
+
+export function summarise(profile: Profile): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<number, number>();
+  for (let i = 0; i < profile.samples.length; i++) self.set(profile.samples[i], (self.get(profile.samples[i]) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  const groups = new Map<string, number>();
+  const fns = new Map<string, number>();
+  for (const [id, t] of self) {
+    const n = byId.get(id)!;
+    groups.set(group(n.callFrame), (groups.get(group(n.callFrame)) ?? 0) + t);
+    const name = `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.replace(/^.*node_modules\//, '').replace(/^file:\/\/.*?\/(server|bench)\//, '$1/')}:${n.callFrame.lineNumber + 1}`;
+    fns.set(name, (fns.get(name) ?? 0) + t);
+  }
+  const pct = (t: number) => `${((t * 100) / total).toFixed(1).padStart(5)} %`;
+  const lines = ['where the time goes:'];
+  for (const [g, t] of [...groups].sort((a, b) => b[1] - a[1])) lines.push(`  ${pct(t)}  ${g}`);
+  lines.push('top functions (self time):');
+  for (const [f, t] of [...fns].sort((a, b) => b[1] - a[1]).slice(0, 25)) lines.push(`  ${pct(t)}  ${f}`);
+  return lines;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'verbolin-profile-'));
+  const env = {
+    ...process.env, DATA_DIR: join(dir, 'data'), PORT: '0', HOST: '127.0.0.1', CLIENT_DIR: join(dir, 'none'),
+    AUDIO_ENABLED: 'false', SMS_PER_ADDRESS_HOUR: '100000', SMS_PER_ADDRESS_DAY: '100000',
+  };
+  const config = loadConfig(env);
+  try {
+    const setup = await launchService(env, { entry: serviceEntry() });
+    const learners = await makeLearners(setup, config, LEARNERS, 13700000000);
+    await setup.stop();
+    const profDir = join(dir, 'prof');
+    const entry = process.argv.includes('--tsx') ? undefined : serviceEntry();
+    const service = await launchService(env, { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profDir}`], entry });
+    const r = await runSessions({ port: service.port, basePath: config.apiBasePath, bare: false }, config, learners, SECONDS, 4);
+    await service.stop();
+    console.log(formatResult(`session, ${LEARNERS} learners`, r));
+    const file = readdirSync(profDir).find((f) => f.endsWith('.cpuprofile'));
+    if (!file) throw new Error('no profile written');
+    const profile = JSON.parse(readFileSync(join(profDir, file), 'utf8')) as Profile;
+    for (const line of summarise(profile)) console.log(line);
+    console.log(`per request: ${((SECONDS * 1000) / r.requests).toFixed(3)} ms of service time`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from './config';
+import { migrate, openDatabase, readTx, sqliteConnections, writeTx, type Db } from './db';
+
+let dir: string;
+let db: Db;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'verbolin-db-'));
+  db = openDatabase(loadConfig({}, { dataDir: dir }));
+  await migrate(db);
+});
+
+afterEach(async () => {
+  await db.destroy();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const addGroup = (name: string) => (trx: Parameters<Parameters<typeof writeTx>[1]>[0]) =>
+  trx.insertInto('word_groups').values({ name, position: 0 }).execute();
+
+const groupNames = async () =>
+  (await readTx(db, (trx) => trx.selectFrom('word_groups').select('name').orderBy('name').execute())).map((g) => g.name);
+
+describe('database connections', () => {
+  it('every connection commits with a full sync and checks foreign keys', () => {
+    const connections = sqliteConnections(db);
+    expect(connections.length).toBeGreaterThanOrEqual(2);
+    for (const c of connections) {
+      // 2 is FULL: the commit is on disk before it returns.
+      expect(c.pragma('synchronous', { simple: true })).toBe(2);
+      expect(c.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(c.pragma('foreign_keys', { simple: true })).toBe(1);
+    }
+  });
+});
+
+describe('group commit', () => {
+  it('answers each write only once it is committed and readable', async () => {
+    const seen = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => writeTx(db, addGroup(`g${i}`)).then(() => groupNames())),
+    );
+    seen.forEach((names, i) => expect(names).toContain(`g${i}`));
+  });
+
+  it('rolls back a failing write alone; the others of its batch commit', async () => {
+    const results = await Promise.allSettled([
+      writeTx(db, addGroup('a')),
+      writeTx(db, async (trx) => {
+        await addGroup('b')(trx);
+        throw new Error('refused');
+      }),
+      // The unique name makes this one fail inside the database.
+      writeTx(db, addGroup('a')),
+      writeTx(db, addGroup('c')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+    expect(await groupNames()).toEqual(['a', 'c']);
+  });
+
+  it('fails the writes of a batch whose transaction the database dropped, and runs the rest anew', async () => {
+    const results = await Promise.allSettled([
+      writeTx(db, addGroup('lost')),
+      writeTx(db, async (trx) => {
+        // What SQLite does by itself on a full disk or an I/O error.
+        await sql`rollback`.execute(trx);
+        throw new Error('disk full');
+      }),
+      writeTx(db, addGroup('kept')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
+    expect(await groupNames()).toEqual(['kept']);
+    await writeTx(db, addGroup('after'));
+    expect(await groupNames()).toEqual(['after', 'kept']);
+  });
+
+  it('reads never write', async () => {
+    await expect(readTx(db, (trx) => addGroup('x')(trx))).rejects.toThrow(/readonly|read-only|query_only/i);
+  });
+});

@@ -1,0 +1,103 @@
+// Group commit: the write transactions that arrive together run one after the other inside one database
+// transaction, each in its own savepoint, and are answered only after that transaction's commit. One fsync then
+// carries a whole batch instead of one write each, and a write that fails rolls back alone.
+import type { ControlledTransaction, Kysely, Transaction } from 'kysely';
+
+/** Enough to keep a batch's own time short next to the fsync it shares. */
+export const MAX_BATCH = 64;
+
+interface Job<DB> {
+  fn: (trx: Transaction<DB>) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+export class WriteBatcher<DB> {
+  private readonly queue: Job<DB>[] = [];
+  private running = false;
+
+  /**
+   * `stillOpen` tells whether the database still holds the batch's transaction after a failed statement:
+   * some errors (a full disk, an I/O error) make SQLite roll back the whole of it.
+   */
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly stillOpen: () => boolean,
+  ) {}
+
+  run<T>(fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.running) {
+        this.running = true;
+        // The writes that arrive in the same turn of the event loop join this batch.
+        setImmediate(() => void this.drain());
+      }
+    });
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.queue.length) await this.runBatch(this.queue.splice(0, MAX_BATCH));
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async runBatch(jobs: Job<DB>[]): Promise<void> {
+    let trx: ControlledTransaction<DB>;
+    try {
+      trx = await this.db.startTransaction().execute();
+    } catch (err) {
+      for (const job of jobs) job.reject(err);
+      return;
+    }
+    const done: { job: Job<DB>; value: unknown }[] = [];
+    for (let i = 0; i < jobs.length; i++) {
+      const job = jobs[i];
+      const name = `w${i}`;
+      let point: ControlledTransaction<DB, [string]>;
+      try {
+        point = await trx.savepoint(name).execute();
+      } catch (err) {
+        return this.abandon(trx, done, jobs.slice(i), err);
+      }
+      try {
+        const value = await job.fn(point);
+        await point.releaseSavepoint(name).execute();
+        done.push({ job, value });
+      } catch (err) {
+        if (!this.stillOpen()) {
+          job.reject(err);
+          return this.abandon(trx, done, jobs.slice(i + 1), err);
+        }
+        try {
+          await point.rollbackToSavepoint(name).execute();
+          await point.releaseSavepoint(name).execute();
+        } catch (undoErr) {
+          job.reject(err);
+          return this.abandon(trx, done, jobs.slice(i + 1), undoErr);
+        }
+        job.reject(err);
+      }
+    }
+    try {
+      await trx.commit().execute();
+    } catch (err) {
+      if (!trx.isRolledBack) await trx.rollback().execute().catch(() => undefined);
+      for (const d of done) d.job.reject(err);
+      return;
+    }
+    for (const d of done) d.job.resolve(d.value);
+  }
+
+  /**
+   * The batch's transaction is lost: the writes done in it so far were never committed and fail with it; the
+   * ones not yet run go first into the next batch.
+   */
+  private async abandon(trx: ControlledTransaction<DB>, done: { job: Job<DB> }[], rest: Job<DB>[], err: unknown): Promise<void> {
+    await trx.rollback().execute().catch(() => undefined);
+    for (const d of done) d.job.reject(err);
+    this.queue.unshift(...rest);
+  }
+}

@@ -1,0 +1,36 @@
+// The service's log: one JSON line per event on stdout (errors on stderr), below the level set by LOG_LEVEL
+// nothing. Callers pass only what is safe to keep: no tokens, codes, secrets or query values.
+import type { LogLevel } from './config';
+
+const RANK: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
+let threshold = RANK.info;
+
+export function setLogLevel(level: LogLevel): void {
+  threshold = RANK[level];
+}
+
+export function logEnabled(level: LogLevel): boolean {
+  return RANK[level] <= threshold;
+}
+
+export type LogFields = Record<string, string | number | boolean | null | undefined>;
+
+function write(level: LogLevel, msg: string, fields?: LogFields): void {
+  if (RANK[level] > threshold) return;
+  const line = JSON.stringify({ time: new Date().toISOString(), level, msg, ...fields });
+  if (level === 'error' || level === 'warn') process.stderr.write(line + '\n');
+  else process.stdout.write(line + '\n');
+}
+
+export const log = {
+  error: (msg: string, fields?: LogFields) => write('error', msg, fields),
+  warn: (msg: string, fields?: LogFields) => write('warn', msg, fields),
+  info: (msg: string, fields?: LogFields) => write('info', msg, fields),
+  debug: (msg: string, fields?: LogFields) => write('debug', msg, fields),
+};
+
+/** An error's text for the log, with its stack only at debug level. */
+export function errorText(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  return logEnabled('debug') ? (err.stack ?? err.message) : err.message;
+}
