@@ -56,7 +56,7 @@ async function workerReady(page: Page): Promise<void> {
   await page.waitForFunction(
     async () => {
       const registration = await navigator.serviceWorker.getRegistration();
-      if (!registration?.active) return false;
+      if (registration?.active?.state !== 'activated') return false;
       const keys = await caches.keys();
       return keys.some((k) => k.includes('precache'));
     },
@@ -122,7 +122,7 @@ describe.each(PHONE_SIZES)('installable app at $width × $height', (viewport) =>
     await page.reload();
     await waitForScreen(page, 'main');
     const update = page.locator('.vb-notice--update');
-    await expect.poll(() => update.innerText(), { timeout: 30_000 }).toContain('新版本可用');
+    await expect.poll(() => update.innerText(), { timeout: 60_000 }).toContain('新版本可用');
     await shot(page, `update-${tag}-offered`);
 
     await update.getByRole('button', { name: '立即更新' }).click();

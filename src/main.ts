@@ -8,6 +8,7 @@ import { bindHistory } from '@/platform/navigator';
 import { createBrowserProcessExit, setProcessExit } from '@/platform/process_exit';
 import { debugLog } from '@/platform/log';
 import { afterFirstScreen, registerServiceWorker } from '@/platform/service_worker';
+import { installKeyboardActivation } from '@/platform/keyboard_activation';
 import { AppNotices } from '@/utils/app_notices';
 import { routerConfig } from '@/page/app_router';
 
@@ -37,6 +38,7 @@ function showRoot(): void {
     }),
   );
   app.mount('#app');
+  installKeyboardActivation(document);
   // The installable app's worker starts once the login or the main page is up, so it never slows the first one.
   void afterFirstScreen(routerConfig)
     .then(() => registerServiceWorker({ onNeedRefresh: (apply) => AppNotices.showUpdateReady(apply) }))
