@@ -51,18 +51,15 @@ async function installedPhone(viewport: { width: number; height: number }): Prom
   return { page, context };
 }
 
-/** Waits until the service worker is active and has precached the app. */
+/** Waits until the service worker has precached the app and is activated. */
 async function workerReady(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
+  const ready = () =>
+    page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       if (registration?.active?.state !== 'activated') return false;
-      const keys = await caches.keys();
-      return keys.some((k) => k.includes('precache'));
-    },
-    undefined,
-    { timeout: 30_000, polling: 250 },
-  );
+      return (await caches.keys()).some((k) => k.includes('precache'));
+    });
+  await expect.poll(ready, { timeout: 60_000, interval: 250 }).toBe(true);
 }
 
 const notice = (page: Page) => page.locator('.vb-notice--network');

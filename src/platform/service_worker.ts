@@ -17,9 +17,28 @@ export function serviceWorkersAvailable(win: Window = window): boolean {
 export async function registerServiceWorker(hooks: ServiceWorkerHooks): Promise<void> {
   if (!serviceWorkersAvailable()) return;
   const { registerSW } = await import('virtual:pwa-register');
+  let offered = false;
+  const offer = () => {
+    if (offered) return;
+    offered = true;
+    hooks.onNeedRefresh(async () => {
+      // The page reloads once the new worker has taken over.
+      navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+      await update(true);
+    });
+  };
   const update = registerSW({
     immediate: true,
-    onNeedRefresh: () => hooks.onNeedRefresh(() => update(true)),
+    onNeedRefresh: offer,
+    // The browser checks for a new worker by itself when the page loads, and may have begun installing it
+    // before the app registers (late, on purpose): Workbox only sees installs that begin after registering.
+    onRegisteredSW: (_url: string, registration: ServiceWorkerRegistration | undefined) => {
+      if (registration?.waiting && navigator.serviceWorker.controller) offer();
+      const installing = registration?.installing;
+      installing?.addEventListener('statechange', () => {
+        if (installing.state === 'installed' && registration?.waiting === installing && navigator.serviceWorker.controller) offer();
+      });
+    },
     onRegisterError: (error: unknown) => debugLog('Error: ', error),
   });
 }

@@ -49,6 +49,14 @@ export function fu(n: number): string {
   return `calc(var(--vb-font-unit, 1px) * ${trim(n)})`;
 }
 
+/** The smallest hit area a control gets, in CSS pixels, whatever the screen's width. */
+export const MIN_HIT_PX = 44;
+
+/** A control's box in design units, but never smaller than a finger. */
+export function hitSize(n: number): string {
+  return `max(${MIN_HIT_PX}px, ${u(n)})`;
+}
+
 /** Design height units as CSS: the larger of the viewport height and 700, over 896. */
 export function uh(n: number): string {
   if (n === 0) return '0px';
