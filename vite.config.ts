@@ -3,11 +3,18 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './scripts/pwa_options.ts';
+import { buildInfo, noCdnFonts, precompress } from './scripts/vite_plugins.ts';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+// `npm run dev` proxies the service's paths to the service on PORT (8080 unless set).
+const service = `http://localhost:${process.env.PORT || 8080}`;
 
 export default defineConfig({
-  plugins: [vue(), VitePWA(pwaOptions)],
+  plugins: [vue(), noCdnFonts(), buildInfo(root), VitePWA(pwaOptions), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: { proxy: { '/api': 'http://localhost:8080', '/agreement': 'http://localhost:8080', '/files': 'http://localhost:8080' } },
+  server: {
+    proxy: Object.fromEntries(['/api', '/agreement', '/files', '/audio', '/media'].map((p) => [p, service])),
+  },
   // Pictures stay hashed files (cached for good, fetched when a screen shows them) rather than data URLs in
   // the chunk every screen needs.
   build: { target: 'es2022', chunkSizeWarningLimit: 800, assetsInlineLimit: 0 },

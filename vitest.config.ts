@@ -4,7 +4,8 @@ import vue from '@vitejs/plugin-vue';
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 
-// Pure modules and the service run under node; views (files named *.dom.test.ts) under jsdom.
+// Pure modules and the service run under node, with a throwaway PostgreSQL cluster for the suites that run on
+// both databases; views (files named *.dom.test.ts) under jsdom.
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias },
@@ -17,8 +18,9 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'shared/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'shared/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts', 'deploy/**/*.test.ts'],
           exclude: ['**/*.dom.test.ts', 'node_modules/**'],
+          globalSetup: ['server/test/pg_global_setup.ts'],
           testTimeout: 20000,
         },
       },

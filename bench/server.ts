@@ -8,13 +8,15 @@
 // ANSWER_CACHE=false, each with its own 40 learners; rounds of the three targets are interleaved.
 // Goals: session rate at least half the bare endpoint's (cache on and off), p99 at most 3 times the bare p99,
 // no failed request. The bare endpoint is also driven with twice the generator threads: when that changes little,
-// the generator is not what limits the figures.
+// the generator is not what limits the figures. Then the study sessions on PostgreSQL and SQLite with one and
+// four instances (scale.ts), whose lines end the run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../server/src/config';
 import { formatResult, launchBare, launchService, makeLearners, runSessions, sessionBodies, type LoadResult, type Service } from './session_load';
 import { serviceEntry } from './service_entry';
+import { runScaleBench } from './scale';
 
 const LEARNERS = 40;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -89,7 +91,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+main()
+  .then(runScaleBench)
+  .catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });

@@ -1,9 +1,13 @@
-// How the benchmarks start the service: the compiled build when there is one (as `npm start` runs it), else
-// through the transpiler.
-import { existsSync } from 'node:fs';
+// How the benchmarks start the service: compiled, as `npm start` runs it.
+import { spawnSync } from 'node:child_process';
 
-export const COMPILED_SERVICE = 'server/dist/main.mjs';
+let entry: string | undefined;
 
 export function serviceEntry(): string[] {
-  return existsSync(COMPILED_SERVICE) ? [COMPILED_SERVICE] : ['--import', 'tsx', 'server/src/main.ts'];
+  if (!entry) {
+    const r = spawnSync(process.execPath, ['scripts/build_server.mjs'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+    if (r.status !== 0) throw new Error('the service could not be compiled');
+    entry = r.stdout.trim();
+  }
+  return [entry];
 }

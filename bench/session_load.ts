@@ -74,7 +74,8 @@ export class BenchClient {
   userId = 0;
   token = '';
   constructor(
-    private readonly base: string,
+    /** Changes when the service is started again on another port. */
+    public base: string,
     private readonly config: Config,
   ) {}
 

@@ -179,6 +179,7 @@ function serviceEnv(port: number, dataDir: string, options: ServiceOptions): Rec
     AUDIO_ENABLED: options.audio ? 'true' : 'false',
     AUTO_APPROVE_PROFILE: options.autoApproveProfile ? 'true' : 'false',
     ANSWER_CACHE: options.answerCache === false ? 'false' : 'true',
+    LOG_LEVEL: 'warn',
     ...(options.env ?? {}),
   };
 }
@@ -342,6 +343,8 @@ export interface Phone {
   readonly apiRequests: Request[];
   /** Errors the page threw or logged, for journeys that want none. */
   readonly pageErrors: string[];
+  /** What the content security policy blocked, in any frame; the harness fails its journey on any. */
+  readonly cspViolations: string[];
 }
 
 /** The narrow and the wide phone the journeys of the phone in the hand run on. */
@@ -372,7 +375,17 @@ export async function newPhone(browser: Browser, service?: Service, options: Pho
   page.on('console', (message) => {
     if (message.type() === 'error') pageErrors.push(message.text());
   });
-  return { context, page, apiRequests, pageErrors };
+  const cspViolations: string[] = [];
+  await context.exposeBinding('__vbCspViolation', (_source, text: string) => {
+    cspViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __vbCspViolation?: (t: string) => void }).__vbCspViolation;
+      report?.(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} on ${e.documentURI} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
+  return { context, page, apiRequests, pageErrors, cspViolations };
 }
 
 // ------------------------------------------------------------------------------------------------ screens
@@ -611,6 +624,9 @@ export async function startHarness(options: ServiceOptions = {}): Promise<Harnes
       await browser.close().catch(() => undefined);
       await service.stop();
       if (active === harness) active = undefined;
+      // Every journey runs under the page's real policy; anything it blocked is a fault of the app or the policy.
+      const blocked = phones.flatMap((p) => p.cspViolations);
+      if (blocked.length) throw new Error(`the content security policy blocked:\n${blocked.join('\n')}`);
     },
   };
   active = harness;

@@ -3,9 +3,10 @@
 //
 // Answers: an answer depends only on the learner's own data and the seeded books, which change only by that
 // learner's own writes; every write of a learner moves the learner's version on, and an answer is served from
-// the cache only while its version is current. Tokens: a login token's owner and expiry, for a short while;
-// dropped on every write of its learner (a deletion, a new login pruning old tokens).
-// Several processes over one database would need these moved out of process; a deployment has one process.
+// the cache only while its version is current. The version is this process's own count when it is the only one
+// on its database, else the learner's `data_version` in the database, which every process's writes move on.
+// Tokens (only process): a login token's owner and expiry, for a short while; dropped on every write of its
+// learner (a deletion, a new login pruning old tokens).
 
 const MAX_ENTRIES = 20_000;
 const ANSWER_TTL_MS = 5 * 60_000;
@@ -39,14 +40,14 @@ export class AnswerCache {
     return this.versions.get(userId) ?? 0;
   }
 
-  answer(userId: number, key: string, now: number): string | undefined {
+  /** The answer kept for this request, if it was made at `version` of the learner's data. */
+  answer(userId: number, key: string, now: number, version: number): string | undefined {
     const hit = this.answers.get(`${userId}|${key}`);
-    if (!hit || hit.until <= now || hit.version !== this.version(userId)) return undefined;
+    if (!hit || hit.until <= now || hit.version !== version) return undefined;
     return hit.body;
   }
 
   storeAnswer(userId: number, key: string, version: number, body: string, now: number): void {
-    if (version !== this.version(userId)) return;
     remember(this.answers, `${userId}|${key}`, { version, body, until: now + ANSWER_TTL_MS });
   }
 

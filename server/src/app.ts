@@ -1,20 +1,21 @@
 // The word service: one Hono app answering the protocol, the sub-applications and the built client, with
-// create / start / destroy. `destroy` stops accepting, lets running requests finish, then closes the database;
-// it is safe to call twice.
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+// create / start / destroy. `destroy` drains: /healthz answers 503 at once (a load balancer stops sending), answers
+// ask their clients to reconnect elsewhere for a while (drainDelayMs), then new requests are refused, running ones
+// finish, and the database closes; it is safe to call twice.
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
+import { sql } from 'kysely';
+import { accessLine, noteOutcome } from './access_log';
 import { AnswerCache } from './answer_cache';
 import { closeAudio } from './audio';
+import { createClientFiles } from './client_files';
+import { textAnswer } from './compression';
 import type { Config } from './config';
 import { Refusal, type Operation, type OpContext, type ServerDeps } from './context';
-import { migrate, openDatabase, readTx, writeTx, type Db, type Trx } from './db';
+import { beginLearnerWrite, beginLearnerWriteWithToken, migrate, openDatabase, readTx, writeTx, type Db, type Trx } from './db';
 import {
   ApiError,
   CODE_OK,
@@ -24,14 +25,18 @@ import {
   envelopeResponse,
   failure,
   Params,
-  textResponse,
   type Envelope,
   type HeaderSource,
 } from './protocol';
+import { errorText, log, setLogLevel } from './log';
 import { routeTable, type RouteEntry } from './routes';
+import { loadGeneratedSecrets } from './secrets';
 import { seedDatabase } from './seed';
 import { createSmsSender } from './sms_gateways';
 import { sha256Hex } from './util';
+
+/** Answers 200 while the instance takes requests, 503 once it is stopping. */
+export const HEALTH_PATH = '/healthz';
 
 export interface CreateServerOptions extends Partial<ServerDeps> {
   /** Load the seed's word books into an empty database (default true). */
@@ -48,6 +53,7 @@ export interface VerbolinServer {
 }
 
 const BUSY = '服务器繁忙，请稍后再试';
+const RESTARTING = '服务正在重启，请稍后再试';
 
 function loginHeaders(headers: HeaderSource): { userId: number; token: string } {
   const userIdText = headers.get('userId') ?? '';
@@ -56,7 +62,15 @@ function loginHeaders(headers: HeaderSource): { userId: number; token: string } 
   return { userId: Number(userIdText), token };
 }
 
-async function authenticate(trx: Trx, cache: AnswerCache, headers: HeaderSource, now: number): Promise<{ userId: number; token: string }> {
+interface Login {
+  userId: number;
+  token: string;
+  /** The learner's data version as the database holds it (shared versions only). */
+  version: number;
+}
+
+/** Login check of a process that keeps tokens for a short while (the only process on its database). */
+async function authenticateLocal(trx: Trx, cache: AnswerCache, headers: HeaderSource, now: number): Promise<Login> {
   const { userId, token } = loginHeaders(headers);
   let owner = cache.token(token, now);
   if (!owner) {
@@ -70,7 +84,20 @@ async function authenticate(trx: Trx, cache: AnswerCache, headers: HeaderSource,
     owner = { userId: row.user_id, expiresAt: row.expires_at, until: 0 };
   }
   if (owner.userId !== userId || owner.expiresAt <= now) throw new ApiError('请先登录');
-  return { userId, token };
+  return { userId, token, version: 0 };
+}
+
+/** Login check against the database alone, with the learner's data version: any process may have changed either. */
+async function authenticateShared(q: Db | Trx, headers: HeaderSource, now: number): Promise<Login> {
+  const { userId, token } = loginHeaders(headers);
+  const row = await q
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.user_id', 't.expires_at', 'u.data_version'])
+    .where('t.token_hash', '=', sha256Hex(token))
+    .executeTakeFirst();
+  if (!row || row.user_id !== userId || row.expires_at <= now) throw new ApiError('请先登录');
+  return { userId, token, version: row.data_version };
 }
 
 type NodeEnv = { incoming?: IncomingMessage } | undefined;
@@ -96,26 +123,38 @@ function requestTarget(c: Context): string {
   return url.pathname + url.search;
 }
 
+/**
+ * The body (the word import, up to the largest the import's rules allow) into one buffer, filled as it
+ * arrives: sized by Content-Length when given, otherwise grown by doubling up to the limit. No list of
+ * chunks and no second copy are held beside it; it is dropped once it has been decoded.
+ */
 async function readJsonBody(req: Request, limit: number): Promise<unknown> {
   const declared = Number(req.headers.get('content-length') ?? '0');
   if (declared > limit) throw new ApiError('上传内容过大');
-  const chunks: Uint8Array[] = [];
+  let buffer = Buffer.allocUnsafe(Number.isSafeInteger(declared) && declared > 0 ? declared : 64 * 1024);
   let total = 0;
   if (req.body) {
     const reader = req.body.getReader();
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      total += value.byteLength;
-      if (total > limit) {
+      if (total + value.byteLength > limit) {
         await reader.cancel().catch(() => undefined);
         throw new ApiError('上传内容过大');
       }
-      chunks.push(value);
+      if (total + value.byteLength > buffer.length) {
+        const grown = Buffer.allocUnsafe(Math.min(limit, Math.max(buffer.length * 2, total + value.byteLength)));
+        buffer.copy(grown, 0, 0, total);
+        buffer = grown;
+      }
+      buffer.set(value, total);
+      total += value.byteLength;
     }
   }
+  const text = buffer.toString('utf8', 0, total);
+  buffer = Buffer.alloc(0);
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw new ApiError('参数错误：body');
   }
@@ -146,24 +185,34 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
     smsSender: options.smsSender ?? createSmsSender(config.sms),
     now: options.now ?? Date.now,
   };
+  setLogLevel(config.logLevel);
   const key = desKey(config.responseKey);
   const cache = new AnswerCache();
+  // Other processes may write to this database: versions and tokens are read from it, never trusted from memory.
+  const shared = config.databaseUrl !== '' || config.workers > 1;
   const goodSignatures = new Set<string>();
   const db = openDatabase(config);
   const ready = (async () => {
     await migrate(db);
+    await loadGeneratedSecrets(db, config);
     if (options.seed !== false) await seedDatabase(db, config.seedDir);
   })();
   ready.catch(() => undefined);
 
   let inFlight = 0;
+  /** Stopping: /healthz fails and answers close their connections. */
+  let draining = false;
+  /** New requests are refused. */
   let closing = false;
   const envelope = (e: Envelope) => envelopeResponse(e, key);
+  const refuse = (c: Context, e: Envelope) => {
+    noteOutcome(c, e.code, e.message);
+    return envelope(e);
+  };
 
   async function dispatch(c: Context, operation: Operation): Promise<Response> {
     const now = deps.now();
     try {
-      if (closing) throw new ApiError('服务正在重启，请稍后再试');
       await ready;
       if (c.req.method !== 'POST') throw new ApiError('请使用POST请求');
       const headers = headerSource(c);
@@ -171,12 +220,24 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       const cacheKey = requestTarget(c);
       // A repeated read of a learner's own data, unchanged since: the answer as sent before.
       const cacheable = operation.cacheable === true && config.answerCache;
+      let early: Login | null = null;
       if (cacheable) {
-        const login = loginHeaders(headers);
-        const owner = cache.token(login.token, now);
-        if (owner && owner.userId === login.userId && owner.expiresAt > now) {
-          const body = cache.answer(login.userId, cacheKey, now);
-          if (body !== undefined) return textResponse(body);
+        const answered = (body: string) => {
+          noteOutcome(c, CODE_OK);
+          return textAnswer(body, headers.get('accept-encoding') ?? undefined);
+        };
+        if (shared) {
+          // Read before the data itself: an answer is at worst kept under an older version, never a newer one.
+          early = await authenticateShared(db, headers, now);
+          const body = cache.answer(early.userId, cacheKey, now, early.version);
+          if (body !== undefined) return answered(body);
+        } else {
+          const login = loginHeaders(headers);
+          const owner = cache.token(login.token, now);
+          if (owner && owner.userId === login.userId && owner.expiresAt > now) {
+            const body = cache.answer(login.userId, cacheKey, now, cache.version(login.userId));
+            if (body !== undefined) return answered(body);
+          }
         }
       }
       const query = cacheKey.indexOf('?');
@@ -186,49 +247,119 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       const touched = new Set<number>();
       let version = 0;
       let userId = 0;
-      const run = async (trx: Trx) => {
-        const who = operation.auth ? await authenticate(trx, cache, headers, now) : { userId: 0, token: '' };
+      // A staged operation is checked in a read transaction of its own and then runs its steps.
+      const context = async (trx: Trx, staged = false) => {
+        let who: Login = { userId: 0, token: '', version: 0 };
+        // One learner's writes from several devices or processes run one after the other.
+        const learnerWrite = operation.auth && operation.tx === 'write';
+        if (learnerWrite && shared && !early) {
+          const login = loginHeaders(headers);
+          const expiresAt = await beginLearnerWriteWithToken(trx, login.userId, sha256Hex(login.token));
+          if (expiresAt === undefined || expiresAt <= now) throw new ApiError('请先登录');
+          who = { ...login, version: 0 };
+        } else if (operation.auth) {
+          who = early ?? (shared ? await authenticateShared(trx, headers, now) : await authenticateLocal(trx, cache, headers, now));
+          if (learnerWrite && !(await beginLearnerWrite(trx, who.userId))) throw new ApiError('请先登录');
+        }
+        if (operation.tx !== 'read' && who.userId) touched.add(who.userId);
         userId = who.userId;
-        version = cache.version(who.userId);
-        if (operation.tx === 'write' && who.userId) touched.add(who.userId);
+        version = shared ? who.version : cache.version(who.userId);
         const ctx: OpContext = {
-          trx, config, deps, q, ...who, headers, now, body,
+          get trx(): Trx {
+            if (staged) throw new Error(`${operation.path} runs its own steps`);
+            return trx;
+          },
+          config, deps, q, userId: who.userId, token: who.token, headers, now, body,
           // Only the SMS limit needs it; reading it costs (in process it has to fail first).
           get address() {
             return clientAddress(c, config);
           },
           afterCommit: (fn) => after.push(fn),
           touchUser: (id) => touched.add(id),
+          // Each step of a staged write moves the learner's data version on, as one write would.
+          step: (fn) =>
+            writeTx(db, async (t) => {
+              const stepped = await fn(t);
+              if (who.userId) await beginLearnerWrite(t, who.userId);
+              return stepped;
+            }),
         };
-        return operation.run(ctx);
+        return { ctx, who };
+      };
+      const run = async (trx: Trx) => {
+        const { ctx, who } = await context(trx);
+        const result = await operation.run(ctx);
+        for (const id of touched) if (id !== who.userId) await beginLearnerWrite(trx, id);
+        return result;
       };
       let result: unknown;
       try {
-        result = operation.tx === 'read' ? await readTx(db, run) : await writeTx(db, run);
+        if (operation.tx === 'staged') {
+          result = await operation.run((await readTx(db, (trx) => context(trx, true))).ctx);
+        } else {
+          result = operation.tx === 'read' ? await readTx(db, run) : await writeTx(db, run);
+        }
       } finally {
         // Also after a failed write: whatever it did or not, cached answers of the learner are dropped.
         for (const id of touched) cache.touch(id);
       }
       for (const fn of after) await fn(db);
-      if (result instanceof Refusal) return envelope(failure(result.message));
+      if (result instanceof Refusal) return refuse(c, failure(result.message));
       const text = encryptEnvelope({ code: CODE_OK, message: operation.message ?? '请求成功', data: result ?? null }, key);
-      if (cacheable) cache.storeAnswer(userId, cacheKey, version, text, now);
-      return textResponse(text);
+      // Here a write that ended meanwhile shows as a local version moved on.
+      if (cacheable && (shared || version === cache.version(userId))) cache.storeAnswer(userId, cacheKey, version, text, now);
+      noteOutcome(c, CODE_OK);
+      return textAnswer(text, headers.get('accept-encoding') ?? undefined);
     } catch (err) {
-      if (err instanceof ApiError) return envelope(failure(err.message, err.code));
-      console.error(`${operation.path} failed:`, err instanceof Error ? (err.stack ?? err.message) : err);
-      return envelope(failure(BUSY));
+      if (err instanceof ApiError) return refuse(c, failure(err.message, err.code));
+      log.error('operation failed', { op: operation.path, error: errorText(err) });
+      return refuse(c, failure(BUSY));
     }
   }
 
   const app = new Hono();
-  app.use('*', async (_c, next) => {
+  let isReady = false;
+  ready.then(() => (isReady = true), () => undefined);
+
+  app.use('*', async (c, next) => {
+    if (closing && c.req.path !== HEALTH_PATH) {
+      const refused = c.req.path.startsWith(config.apiBasePath) ? envelope(failure(RESTARTING)) : c.text(RESTARTING, 503);
+      refused.headers.set('Connection', 'close');
+      return refused;
+    }
     inFlight++;
+    const startedAt = performance.now();
     try {
+      // Secrets and schema come with `ready`; nothing but health is answered before them.
+      if (!isReady && c.req.path !== HEALTH_PATH) await ready.catch(() => undefined);
       await next();
     } finally {
       inFlight--;
+      accessLine(c, startedAt, () => clientAddress(c, config));
     }
+    // Keep-alive clients move to another instance for their next request.
+    if (draining) {
+      try {
+        c.res.headers.set('Connection', 'close');
+      } catch {
+        // an answer with fixed headers (a passed-through file) keeps its connection
+      }
+    }
+  });
+
+  // Health for a load balancer or supervisor: 200 while the database answers, 503 while starting or stopping.
+  // The process id tells instances behind one address apart.
+  app.on(['GET', 'HEAD'], HEALTH_PATH, async (c) => {
+    const unavailable = (reason: string) => c.json({ status: 'unavailable', reason, pid: process.pid }, 503, { 'Cache-Control': 'no-store' });
+    if (draining || closing || destroying) return unavailable('stopping');
+    if (!isReady) return unavailable('starting');
+    try {
+      await sql`select 1`.execute(db);
+    } catch (err) {
+      log.error('health check: database unreachable', { error: errorText(err) });
+      return unavailable('database');
+    }
+    return c.json({ status: 'ok', pid: process.pid }, 200, { 'Cache-Control': 'no-store' });
   });
 
   const mounted: string[] = [];
@@ -249,31 +380,10 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
         app.route(entry.path, entry.app);
         break;
       case 'client': {
-        const assetDir = join(entry.dir, 'assets');
-        let assets: ReturnType<typeof serveStatic> | null = null;
-        app.get('*', (c, next) => {
-          // Made at first use: the client may be built after the service was created.
-          if (!assets) {
-            if (!existsSync(entry.dir)) return next();
-            assets = serveStatic({
-              root: entry.dir,
-              onFound: (path, cc) => {
-                // Built assets carry a content hash in their names; everything else must be revalidated.
-                cc.header('Cache-Control', path.startsWith(assetDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
-              },
-            });
-          }
-          return assets(c, next);
-        });
-        // A path of the client's own router: answer the app, which reads its location itself.
-        app.get('*', async (c) => {
+        const files = createClientFiles(entry.dir, config);
+        app.on(['GET', 'HEAD'], '*', (c) => {
           if (mounted.some((m) => c.req.path === m || c.req.path.startsWith(m + '/'))) return c.text('Not Found', 404);
-          try {
-            const html = await readFile(join(entry.dir, 'index.html'), 'utf8');
-            return c.html(html, 200, { 'Cache-Control': 'no-cache' });
-          } catch {
-            return c.text('客户端尚未构建：请先运行 npm run build', 404);
-          }
+          return files.handle(c);
         });
         break;
       }
@@ -283,7 +393,7 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
 
   app.notFound((c) => c.text('Not Found', 404));
   app.onError((err, c) => {
-    console.error('request failed:', err instanceof Error ? (err.stack ?? err.message) : err);
+    log.error('request failed', { path: c.req.path, error: errorText(err) });
     if (c.req.path.startsWith(config.apiBasePath)) return envelope(failure(BUSY));
     return c.text('服务器繁忙，请稍后再试', 500);
   });
@@ -320,8 +430,10 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
 
   function destroy(): Promise<void> {
     destroying ??= (async () => {
-      if (server) await drain(server);
+      draining = true;
+      if (server && config.drainDelayMs > 0) await new Promise((r) => setTimeout(r, config.drainDelayMs));
       closing = true;
+      if (server) await drain(server);
       // Requests answered in process (tests) may still be running.
       const deadline = Date.now() + config.shutdownTimeoutMs;
       while (inFlight > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));

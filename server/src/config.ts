@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { IMPORT_MAX_BODY_BYTES } from '../../shared/import_rules';
 
 export interface Config {
   /** TCP port; 0 picks a free one (tests). */
@@ -13,6 +14,21 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL address; empty means the embedded SQLite file under dataDir. */
   databaseUrl: string;
+  /** Connections each service process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** Service processes on this machine sharing one port (Node's cluster). */
+  workers: number;
+  /** How long a stopping process keeps serving while /healthz already answers 503, milliseconds. */
+  drainDelayMs: number;
+  /** Where uploaded pictures are kept: the data folder, or an S3-compatible store. */
+  storageBackend: 'local' | 's3';
+  s3Endpoint: string;
+  s3Region: string;
+  s3Bucket: string;
+  s3AccessKeyId: string;
+  s3SecretAccessKey: string;
+  /** Bucket in the path (MinIO, most self-hosted stores) rather than in the host name. */
+  s3ForcePathStyle: boolean;
   /** Address learners' browsers reach the service at, without trailing "/" (e.g. http://localhost:8080). */
   publicBaseUrl: string;
   /** Path prefix of the protocol, with leading and trailing "/" (the client's reqUrl path). */
@@ -24,7 +40,7 @@ export interface Config {
   responseKey: string;
   /** Allowed clock difference of a request's timestamp, seconds. */
   timestampWindowSec: number;
-  /** Secret for the object storage's temporary credentials; never sent to a client. */
+  /** Secret for the object storage's temporary credentials; never sent to a client. Empty: made on first run. */
   storageSecret: string;
   ossBucket: string;
   /** Lifetime of temporary upload credentials, seconds. */
@@ -38,7 +54,7 @@ export interface Config {
   seedDir: string;
   /** Turn pronunciation synthesis off (tests that do not need it). */
   audioEnabled: boolean;
-  /** Keyed hash of stored SMS codes; never sent to a client. */
+  /** Keyed hash of stored SMS codes; never sent to a client. Empty: made on first run. */
   hashSecret: string;
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
   trustProxy: boolean;
@@ -58,11 +74,14 @@ export interface Config {
   logLevel: LogLevel;
   /** Days a login token stays valid after its last use. */
   tokenLifetimeDays: number;
-  /** Largest request body the protocol reads (the word import), bytes. */
+  /** Largest request body the protocol reads (the word import), bytes: by default the largest the import's rules allow. */
   maxBodyBytes: number;
   /** How long a graceful stop waits for running requests, milliseconds. */
   shutdownTimeoutMs: number;
-  /** Serve repeated reads of a learner's unchanged data from memory (one service process per database). */
+  /**
+   * Serve repeated reads of a learner's unchanged data from memory, checked against the database's versions. Off
+   * by default: in a study session every reload follows a write, so it seldom hits.
+   */
   answerCache: boolean;
 }
 
@@ -108,6 +127,11 @@ function int(name: string, value: string, min: number, max: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < min || n > max) throw new Error(`setting ${name} must be a whole number in ${min}..${max}, got "${value}"`);
   return n;
+}
+
+function storageBackend(value: string): 'local' | 's3' {
+  if (value !== 'local' && value !== 's3') throw new Error(`setting STORAGE_BACKEND must be local or s3, got "${value}"`);
+  return value;
 }
 
 function bool(value: string): boolean {
@@ -236,6 +260,16 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     host,
     dataDir,
     databaseUrl: get('DATABASE_URL', ''),
+    databasePoolSize: int('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE', '10'), 1, 1000),
+    workers: int('WORKERS', get('WORKERS', '1'), 1, 256),
+    drainDelayMs: int('DRAIN_DELAY_MS', get('DRAIN_DELAY_MS', '0'), 0, 600000),
+    storageBackend: storageBackend(get('STORAGE_BACKEND', get('S3_BUCKET', '') ? 's3' : 'local')),
+    s3Endpoint: get('S3_ENDPOINT', ''),
+    s3Region: get('S3_REGION', 'us-east-1'),
+    s3Bucket: get('S3_BUCKET', ''),
+    s3AccessKeyId: get('S3_ACCESS_KEY_ID', ''),
+    s3SecretAccessKey: get('S3_SECRET_ACCESS_KEY', ''),
+    s3ForcePathStyle: bool(get('S3_FORCE_PATH_STYLE', 'true')),
     publicBaseUrl: get('PUBLIC_BASE_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
     apiBasePath,
     appId: get('APP_ID', 'bdc.verbolin.tarvane'),
@@ -243,7 +277,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     signSecret,
     responseKey,
     timestampWindowSec: int('TIMESTAMP_WINDOW_SEC', get('TIMESTAMP_WINDOW_SEC', '300'), 1, 86400),
-    storageSecret: get('STORAGE_SECRET', 'local-storage-secret-change-me'),
+    storageSecret: get('STORAGE_SECRET', ''),
     ossBucket: get('OSS_BUCKET', get('VITE_OSS_BUCKET', 'verbolin-avatars')),
     stsLifetimeSec: int('STS_LIFETIME_SEC', get('STS_LIFETIME_SEC', '900'), 60, 86400),
     maxUploadBytes: int('MAX_UPLOAD_BYTES', get('MAX_UPLOAD_BYTES', String(5 * 1024 * 1024)), 1024, 100 * 1024 * 1024),
@@ -251,7 +285,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     clientDir: resolve(root, get('CLIENT_DIR', 'dist')),
     seedDir: resolve(root, get('SEED_DIR', 'server/seed')),
     audioEnabled: bool(get('AUDIO_ENABLED', 'true')),
-    hashSecret: get('HASH_SECRET', 'local-hash-secret-change-me'),
+    hashSecret: get('HASH_SECRET', ''),
     trustProxy: bool(get('TRUST_PROXY', 'false')),
     smsPerNumberMinute: int('SMS_PER_NUMBER_MINUTE', get('SMS_PER_NUMBER_MINUTE', '1'), 1, 10),
     smsPerNumberHour: int('SMS_PER_NUMBER_HOUR', get('SMS_PER_NUMBER_HOUR', '5'), 1, 60),
@@ -264,10 +298,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sms: smsSettings(get),
     logLevel: logLevel(get('LOG_LEVEL', 'info')),
     tokenLifetimeDays: int('TOKEN_LIFETIME_DAYS', get('TOKEN_LIFETIME_DAYS', '90'), 1, 3650),
-    maxBodyBytes: int('MAX_BODY_BYTES', get('MAX_BODY_BYTES', String(2 * 1024 * 1024)), 1024, 64 * 1024 * 1024),
+    maxBodyBytes: int('MAX_BODY_BYTES', get('MAX_BODY_BYTES', String(IMPORT_MAX_BODY_BYTES)), 1024, 64 * 1024 * 1024),
     shutdownTimeoutMs: int('SHUTDOWN_TIMEOUT_MS', get('SHUTDOWN_TIMEOUT_MS', '10000'), 0, 600000),
-    answerCache: bool(get('ANSWER_CACHE', 'true')),
+    answerCache: bool(get('ANSWER_CACHE', 'false')),
     ...overrides,
   };
+  if (config.storageBackend === 's3' && !config.s3Bucket) throw new Error('setting S3_BUCKET is needed for STORAGE_BACKEND=s3');
   return config;
 }

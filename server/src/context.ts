@@ -11,6 +11,7 @@ export interface ServerDeps {
 }
 
 export interface OpContext {
+  /** The operation's transaction; a staged operation has none and runs its steps with `step`. */
   trx: Trx;
   config: Config;
   deps: ServerDeps;
@@ -28,6 +29,8 @@ export interface OpContext {
   afterCommit(fn: (db: Db) => Promise<void>): void;
   /** Marks a learner's data as changed (done by itself for the logged-in learner of every write). */
   touchUser(userId: number): void;
+  /** A write transaction of its own, for a staged operation's bounded steps. */
+  step<T>(fn: (trx: Trx) => Promise<T>): Promise<T>;
 }
 
 /** A refusal whose transaction still commits (a counted wrong SMS code). */
@@ -43,7 +46,11 @@ export interface Operation {
   path: string;
   /** Needs `userId` and `token` of a logged-in learner. */
   auth: boolean;
-  tx: 'read' | 'write';
+  /**
+   * `staged`: a large write done in bounded steps of their own (other learners' requests run between them),
+   * whose last step makes it visible at once.
+   */
+  tx: 'read' | 'write' | 'staged';
   /** Reads a JSON body (the word import). */
   jsonBody?: boolean;
   /** Success message of the envelope. */

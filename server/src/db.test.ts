@@ -78,6 +78,19 @@ describe('group commit', () => {
     expect(await groupNames()).toEqual(['after', 'kept']);
   });
 
+  it('gives the event loop its turn between batches to a writer that writes step after step', async () => {
+    let turns = 0;
+    let writing = true;
+    const count = () => {
+      turns++;
+      if (writing) setImmediate(count);
+    };
+    setImmediate(count);
+    for (let i = 0; i < 20; i++) await writeTx(db, addGroup(`s${i}`));
+    writing = false;
+    expect(turns).toBeGreaterThanOrEqual(20);
+  });
+
   it('reads never write', async () => {
     await expect(readTx(db, (trx) => addGroup('x')(trx))).rejects.toThrow(/readonly|read-only|query_only/i);
   });

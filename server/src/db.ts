@@ -1,5 +1,6 @@
-// The word service's database: Kysely over embedded SQLite, one file under the data folder.
-// Every operation runs in one transaction; SQL is built only by the query builder with bound values.
+// The word service's database: Kysely over embedded SQLite, one file under the data folder, or over a
+// PostgreSQL server when DATABASE_URL names one (db_postgres.ts). Every operation runs in one transaction; SQL is
+// built only by the query builder with bound values. What the two engines do differently lives here.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
@@ -7,6 +8,7 @@ import {
   CompiledQuery,
   Kysely,
   Migrator,
+  sql,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -17,6 +19,9 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import type { Config } from './config';
+import { createPostgresDialect, isPostgres, isPostgresUrl } from './db_postgres';
+
+export { isPostgres };
 import { WriteBatcher } from './db_batch';
 import { migrations } from './migrations/index';
 
@@ -28,6 +33,8 @@ export interface UsersTable {
   gender: number;
   vip_user: number;
   created_at: number;
+  /** Moves on with every write of the learner: answers cached under an older value are stale. */
+  data_version: Generated<number>;
 }
 
 export interface TokensTable {
@@ -86,7 +93,7 @@ export interface RoomsTable {
 
 export interface WordsTable {
   id: Generated<number>;
-  /** A book's code, or "import" for a learner's own words (then owner_id is set). */
+  /** A book's code, or for a learner's own words (then owner_id is set) the category of their set. */
   category: string;
   owner_id: number | null;
   position: number;
@@ -176,14 +183,12 @@ export interface RoomLearnedWordsTable {
   study_time: number;
 }
 
-/** An import's words while they are written in small steps, before one short transaction swaps them in. */
-export interface ImportStageTable {
-  import_id: string;
+/** The learner's live set of imported words, and whether an import of theirs is under way. */
+export interface ImportSetsTable {
   user_id: number;
-  position: number;
-  word: string;
-  definition: string;
-  created_at: number;
+  /** The `words.category` of the live set: "import", or "import:<id>" once an import swapped one in. */
+  category: string;
+  busy_until: Generated<number>;
 }
 
 export interface FeedbackTable {
@@ -212,6 +217,12 @@ export interface UploadsTable {
   created_at: number;
 }
 
+export interface ServiceSecretsTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -227,10 +238,11 @@ export interface Database {
   plan_list_words: PlanListWordsTable;
   room_members: RoomMembersTable;
   room_learned_words: RoomLearnedWordsTable;
-  import_stage: ImportStageTable;
+  import_sets: ImportSetsTable;
   feedback: FeedbackTable;
   profile_changes: ProfileChangesTable;
   uploads: UploadsTable;
+  service_secrets: ServiceSecretsTable;
 }
 
 export type Db = Kysely<Database>;
@@ -300,6 +312,8 @@ export function databaseFile(config: Config): string {
   return join(config.dataDir, 'verbolin.sqlite');
 }
 
+const PAGE_CACHE_KIB = 64 * 1024;
+
 /** Every connection to the file: durable commits (an answered write is on disk), waits instead of failing. */
 function openSqlite(file: string, readOnly: boolean): Sqlite.Database {
   const sqlite = new Sqlite(file);
@@ -307,6 +321,9 @@ function openSqlite(file: string, readOnly: boolean): Sqlite.Database {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
+  // The default 2 MB page cache holds too little of a database of many learners: every request would read
+  // the upper levels of the large indexes from the file again.
+  sqlite.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   if (readOnly) sqlite.pragma('query_only = ON');
   return sqlite;
 }
@@ -323,9 +340,11 @@ interface SqliteStore {
 
 const stores = new WeakMap<Db, SqliteStore>();
 
+/** The one place where the database kind is chosen. */
 export function openDatabase(config: Config): Db {
   if (config.databaseUrl) {
-    throw new Error('DATABASE_URL is set, but the PostgreSQL driver (the "pg" package) is not installed');
+    if (!isPostgresUrl(config.databaseUrl)) throw new Error('setting DATABASE_URL must start with postgres:// or postgresql://');
+    return new Kysely<Database>({ dialect: createPostgresDialect({ url: config.databaseUrl, poolSize: config.databasePoolSize }) });
   }
   mkdirSync(config.dataDir, { recursive: true });
   const file = databaseFile(config);
@@ -362,7 +381,56 @@ export async function migrate(db: Db): Promise<void> {
   }
 }
 
+/**
+ * Holds a lock named by `key` until the transaction ends, for rules that span rows which may not exist yet (the
+ * sending limits of a number, the seats of a room). SQLite already runs one writer at a time.
+ */
+export async function lockKey(trx: Trx, key: string): Promise<void> {
+  if (!isPostgres(trx)) return;
+  await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}
+
+/**
+ * Starts a write of a learner: locks their row until the transaction ends, so two devices' writes of one learner
+ * run one after the other on any engine, and moves their data version on. False when the learner is gone.
+ */
+export async function beginLearnerWrite(trx: Trx, userId: number): Promise<boolean> {
+  const row = await trx
+    .updateTable('users')
+    .set((eb) => ({ data_version: eb('data_version', '+', 1) }))
+    .where('id', '=', userId)
+    .returning('data_version')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * `beginLearnerWrite` and the login check of the learner in one statement (one round trip fewer on a server):
+ * answers the token's expiry, or undefined when the token is not this learner's.
+ */
+export async function beginLearnerWriteWithToken(trx: Trx, userId: number, tokenHash: string): Promise<number | undefined> {
+  if (!isPostgres(trx)) {
+    // SQLite's RETURNING sees only the updated table; its queries cost no round trip anyway.
+    const token = await trx.selectFrom('tokens').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+    if (!token || token.user_id !== userId || !(await beginLearnerWrite(trx, userId))) return undefined;
+    return token.expires_at;
+  }
+  const row = await trx
+    .updateTable('users')
+    .from('tokens')
+    .set((eb) => ({ data_version: eb('data_version', '+', 1) }))
+    .whereRef('tokens.user_id', '=', 'users.id')
+    .where('tokens.token_hash', '=', tokenHash)
+    .where('users.id', '=', userId)
+    .returning('tokens.expires_at')
+    .executeTakeFirst();
+  return row?.expires_at;
+}
+
 export function readTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  // On PostgreSQL a read runs on one connection without BEGIN and COMMIT: at READ COMMITTED every statement takes
+  // its own snapshot inside a transaction too, so the transaction gave no consistency, only two round trips.
+  if (isPostgres(db)) return db.connection().execute((conn) => fn(conn as unknown as Trx));
   const reader = stores.get(db)?.reader ?? db;
   return reader.transaction().setAccessMode('read only').execute(fn);
 }

@@ -38,7 +38,12 @@ export class WriteBatcher<DB> {
 
   private async drain(): Promise<void> {
     try {
-      while (this.queue.length) await this.runBatch(this.queue.splice(0, MAX_BATCH));
+      while (this.queue.length) {
+        await this.runBatch(this.queue.splice(0, MAX_BATCH));
+        // A writer that queues its next step as soon as one is answered would otherwise keep the event loop to
+        // itself: other requests get their turn first, and their writes join the next batch.
+        await new Promise((r) => setImmediate(r));
+      }
     } finally {
       this.running = false;
     }

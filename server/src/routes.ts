@@ -11,7 +11,8 @@ import { accountOps } from './ops/account';
 import { planOps } from './ops/plans';
 import { roomOps } from './ops/rooms';
 import { wordOps } from './ops/words';
-import { createStorageRoutes } from './storage';
+import { objectStoreFor } from './object_store';
+import { createStorageRoutes, ObjectKeyTaken } from './storage';
 
 export type RouteEntry =
   | { kind: 'api'; base: string; operations: Operation[] }
@@ -31,12 +32,19 @@ export function routeTable(config: Config, deps: RouteDeps): RouteEntry[] {
       path: '/files',
       app: createStorageRoutes(config, {
         now: deps.now,
-        // An upload of a learner deleted meanwhile fails here (foreign key) and is removed again.
-        onStored: async (o) => {
-          await deps.db
+        store: objectStoreFor(config),
+        // One row per key: of two instances storing one key only one goes on. An upload of a learner deleted
+        // meanwhile fails here (foreign key) before anything is written.
+        claim: async (o) => {
+          const r = await deps.db
             .insertInto('uploads')
             .values({ object_key: o.key, user_id: o.userId, size: o.size, content_type: o.contentType, created_at: deps.now() })
-            .execute();
+            .onConflict((oc) => oc.column('object_key').doNothing())
+            .executeTakeFirst();
+          if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) throw new ObjectKeyTaken();
+        },
+        release: async (o) => {
+          await deps.db.deleteFrom('uploads').where('object_key', '=', o.key).execute();
         },
       }),
     },

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from './db';
-import { writeTx } from './db';
+import { lockKey, writeTx } from './db';
 
 interface SeedRoom {
   name: string;
@@ -75,6 +75,8 @@ export async function seedDatabase(db: Db, seedDir: string): Promise<number> {
     for (const b of g.books) wordsOf.set(b.category, parseWordFile(await readFile(join(seedDir, b.file), 'utf8'), b.file));
   }
   return writeTx(db, async (trx) => {
+    // Instances starting together on one empty database: one seeds, the others then find the books there.
+    await lockKey(trx, 'seed');
     let added = 0;
     let position = 0;
     for (const [gi, g] of catalog.groups.entries()) {

@@ -5,7 +5,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { BlockList, isIP } from 'node:net';
 import type { Config } from './config';
-import { writeTx, type Db, type Trx } from './db';
+import { lockKey, writeTx, type Db, type Trx } from './db';
 import { ApiError } from './protocol';
 import { hmacHex } from './util';
 
@@ -64,6 +64,9 @@ export interface IssuedCode {
 
 /** Checks the limits and stores a new code; the caller sends it after the transaction has committed. */
 export async function issueCode(trx: Trx, config: Config, mobile: string, address: string, now: number): Promise<IssuedCode> {
+  // Two sends at once, for one number or from one address, must not both pass the count: they take turns.
+  await lockKey(trx, `sms:${mobile}`);
+  await lockKey(trx, `sms-address:${address}`);
   if ((await countSince(trx, 'mobile', mobile, now - MINUTE)) >= config.smsPerNumberMinute) throw new ApiError('发送过于频繁，请1分钟后再试');
   if ((await countSince(trx, 'mobile', mobile, now - HOUR)) >= config.smsPerNumberHour) throw new ApiError('发送次数过多，请1小时后再试');
   if ((await countSince(trx, 'mobile', mobile, now - DAY)) >= config.smsPerNumberDay) throw new ApiError('今日发送次数已达上限，请明天再试');
@@ -105,6 +108,8 @@ export type CodeCheck = { ok: true } | { ok: false; message: string };
  * commit the transaction in both cases.
  */
 export async function checkCode(trx: Trx, config: Config, mobile: string, code: string, now: number): Promise<CodeCheck> {
+  // Two logins with one code, or wrong tries at once, are checked one after the other: a code is used once.
+  await lockKey(trx, `sms:${mobile}`);
   const row = await trx
     .selectFrom('sms_codes')
     .select(['id', 'code_hash', 'expires_at', 'attempts'])

@@ -3,11 +3,14 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Hono } from 'hono';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startS3Fake, type S3Fake } from '../test/s3_fake';
+import { LocalObjectStore, S3ObjectStore, type ObjectStore } from './object_store';
 import {
   createStorageRoutes,
   issueStsCert,
   keyFromPhotoUrl,
+  ObjectKeyTaken,
   sniffImageType,
   type StsCert,
   type StoredObject,
@@ -33,14 +36,18 @@ const baseConfig = () => ({
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'verbolin-storage-'));
+  store = new LocalObjectStore(dataDir);
 });
 afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** The backend the uploads of a test go to. */
+let store: ObjectStore;
+
 function serverWith(options: Parameters<typeof createStorageRoutes>[1] = {}) {
   const app = new Hono();
-  app.route('/files', createStorageRoutes(baseConfig(), options));
+  app.route('/files', createStorageRoutes(baseConfig(), { store, ...options }));
   return app;
 }
 
@@ -94,7 +101,13 @@ function toFormData(p: FormParts): FormData {
   return form;
 }
 
-function storedFiles(): string[] {
+/** Names of the stored objects, as the backend lists them. */
+async function storedFiles(): Promise<string[]> {
+  return (await store.list('')).map((key) => key.slice(key.lastIndexOf('/') + 1));
+}
+
+/** What the local backend left in its folder, temp files included. */
+function filesOnDisk(): string[] {
   try {
     return readdirSync(join(dataDir, 'uploads'), { recursive: true, withFileTypes: true })
       .filter((d) => d.isFile())
@@ -117,7 +130,16 @@ describe('issueStsCert', () => {
   });
 });
 
-describe('POST /files/upload', () => {
+describe.each(['local', 's3'])('POST /files/upload to the %s backend', (backend) => {
+  let s3: S3Fake | null = null;
+  beforeAll(async () => {
+    if (backend === 's3') s3 = await startS3Fake();
+  });
+  afterAll(() => s3?.close());
+  beforeEach(async () => {
+    if (s3) store = new S3ObjectStore(await s3.bucket());
+  });
+
   it.each([
     {
       name: 'PNG, 200, lower-case signature field',
@@ -148,7 +170,7 @@ describe('POST /files/upload', () => {
     const cert = issueStsCert(baseConfig(), 7);
     const parts = { ...clientForm(cert, 7, bytes), status, signatureField: field };
     // A second instance accepts what the first issued: nothing is kept between processes.
-    const res = await serverWith({ onStored: (o) => void seen.push(o) }).request('/files/upload', {
+    const res = await serverWith({ claim: (o) => void seen.push(o) }).request('/files/upload', {
       method: 'POST',
       body: toFormData(parts),
     });
@@ -166,7 +188,7 @@ describe('POST /files/upload', () => {
     expect(got.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(got.headers.get('x-content-type-options')).toBe('nosniff');
     expect(new Uint8Array(await got.arrayBuffer())).toEqual(bytes);
-    expect(storedFiles()).toEqual(['1767225600000.png']);
+    expect(await storedFiles()).toEqual(['1767225600000.png']);
     expect(keyFromPhotoUrl(baseConfig(), cert.cdnPhotoUrl + parts.key)).toBe(parts.key);
   });
 
@@ -345,7 +367,8 @@ describe('POST /files/upload', () => {
     expect(xml).toContain(`<Error>`);
     expect(xml).toContain(`<Code>${code}</Code>`);
     expect(xml).not.toContain(cert.accessKeySecret);
-    expect(storedFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual([]);
+    if (backend === 'local') expect(filesOnDisk()).toEqual([]);
   });
 
   it('never replaces a stored object', async () => {
@@ -360,7 +383,7 @@ describe('POST /files/upload', () => {
     expect(await again.text()).toContain('<Code>FileAlreadyExists</Code>');
     const got = await serverWith().request('/files/' + first.key);
     expect(new Uint8Array(await got.arrayBuffer())).toEqual(PNG);
-    expect(storedFiles()).toEqual(['1767225600000.png']);
+    expect(await storedFiles()).toEqual(['1767225600000.png']);
   });
 
   it('refuses a body that is not a multipart form', async () => {
@@ -373,18 +396,43 @@ describe('POST /files/upload', () => {
     expect(await res.text()).toContain('<Code>InvalidArgument</Code>');
   });
 
+  it('lets only one of two instances store a key, and undoes the record of the one that lost', async () => {
+    const cert = issueStsCert(baseConfig(), 7);
+    const recorded = new Set<string>();
+    const released: string[] = [];
+    // Two instances sharing one record of uploads: each claims its key before writing the bytes.
+    const claim = (o: StoredObject) => {
+      if (recorded.has(o.key)) throw new ObjectKeyTaken();
+      recorded.add(o.key);
+    };
+    const instances = [1, 2].map(() => serverWith({ claim, release: (o) => void released.push(o.key) }));
+    const form = clientForm(cert, 7, PNG);
+    const answers = await Promise.all(
+      instances.map((app, i) => app.request('/files/upload', { method: 'POST', body: toFormData({ ...form, bytes: i ? JPEG : PNG }) })),
+    );
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(released).toEqual([]);
+    expect(await storedFiles()).toEqual(['1767225600000.png']);
+
+    // A key the store holds already (written outside the service) is refused, and its record given back.
+    recorded.clear();
+    const again = await instances[0].request('/files/upload', { method: 'POST', body: toFormData(form) });
+    expect(again.status).toBe(409);
+    expect(released).toEqual([form.key]);
+  });
+
   it('undoes the upload when recording it fails', async () => {
     const cert = issueStsCert(baseConfig(), 7);
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const app = serverWith({
-      onStored: () => {
+      claim: () => {
         throw new Error('db down');
       },
     });
     const res = await app.request('/files/upload', { method: 'POST', body: toFormData(clientForm(cert, 7, PNG)) });
     expect(res.status).toBe(500);
     expect(await res.text()).toContain('<Code>InternalError</Code>');
-    expect(storedFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual([]);
     log.mockRestore();
   });
 

@@ -5,11 +5,12 @@
 // key id, sealed with an HMAC of the storage secret. Any service process holding the same secret can
 // check a token and re-derive the temporary secret the client signed its policy with.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { link, lstat, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { dirname, resolve, sep } from 'node:path';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import type { Config } from './config';
+import { isSafeObjectKey, LocalObjectStore, type ObjectStore } from './object_store';
+
+export { isSafeObjectKey };
 
 type StorageConfig = Pick<
   Config,
@@ -33,21 +34,27 @@ export interface StoredObject {
 }
 
 export interface StorageRouteOptions {
-  /** Called after a picture is stored; a throw undoes the upload and fails it. */
-  onStored?: (object: StoredObject) => void | Promise<void>;
+  /** Where pictures are kept; the data folder by default. */
+  store?: ObjectStore;
+  /**
+   * Records an upload before its bytes are written, so that of two instances writing one key only one goes on:
+   * throws ObjectKeyTaken when the key is recorded already, anything else fails the upload.
+   */
+  claim?: (object: StoredObject) => void | Promise<void>;
+  /** Undoes `claim` when the bytes could not be written. */
+  release?: (object: StoredObject) => void | Promise<void>;
   /** Clock in milliseconds (tests). */
   now?: () => number;
 }
 
 const KEY_ID = /^[0-9a-f]{32}$/;
-// Each segment starts with a letter, digit, "_" or "-", so neither "." nor ".." nor our temp files qualify.
-const KEY_SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
-const MAX_KEY_LENGTH = 255;
 // Room for the form's other fields and part headers around the file itself.
 const FORM_OVERHEAD_BYTES = 64 * 1024;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 function hmac256(secret: string, message: string): Buffer {
+  // An empty key would let anyone mint credentials; the service loads its secret before it answers.
+  if (!secret) throw new Error('storage secret is not loaded');
   return createHmac('sha256', secret).update(message, 'utf8').digest();
 }
 
@@ -113,11 +120,8 @@ function checkSecurityToken(config: StorageConfig, token: string, now: number): 
   return { ok: true, claims: c as TokenClaims };
 }
 
-/** A safe object key: relative, "/"-separated segments of plain characters, no "..", no empty segment. */
-export function isSafeObjectKey(key: string): boolean {
-  if (key.length === 0 || key.length > MAX_KEY_LENGTH || key.includes('..')) return false;
-  return key.split('/').every((segment) => KEY_SEGMENT.test(segment));
-}
+/** Thrown by a claim when the key is recorded already. */
+export class ObjectKeyTaken extends Error {}
 
 /** The object key of a public photo address of this service, or null when the address is not one. */
 export function keyFromPhotoUrl(config: Pick<Config, 'publicBaseUrl'>, url: string): string | null {
@@ -307,19 +311,15 @@ function checkPolicy(policyBase64: string, input: PolicyInput): void {
   if (!bucketNamed) throw denied('The policy names no bucket.');
 }
 
-function uploadsRoot(config: StorageConfig): string {
-  return resolve(config.dataDir, 'uploads');
-}
+const alreadyExists = () =>
+  new OssError(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
 
-/** The file of a stored key, or null when the key could reach outside the uploads folder. */
-function fileOfKey(config: StorageConfig, key: string): string | null {
-  if (!isSafeObjectKey(key)) return null;
-  const root = uploadsRoot(config);
-  const file = resolve(root, key);
-  return file.startsWith(root + sep) ? file : null;
-}
-
-async function handleUpload(config: StorageConfig, req: Request, options: StorageRouteOptions): Promise<Response> {
+async function handleUpload(
+  config: StorageConfig,
+  store: ObjectStore,
+  req: Request,
+  options: StorageRouteOptions,
+): Promise<Response> {
   const now = (options.now ?? Date.now)();
   const contentType = req.headers.get('content-type') ?? '';
   if (!/^multipart\/form-data\s*;/i.test(contentType))
@@ -374,29 +374,6 @@ async function handleUpload(config: StorageConfig, req: Request, options: Storag
   const imageType = sniffImageType(bytes);
   if (!imageType) throw new OssError(400, 'InvalidArgument', 'Only PNG, JPEG and WebP pictures are accepted.');
 
-  const target = fileOfKey(config, key);
-  if (!target) throw new OssError(400, 'InvalidObjectName', 'The object key is not allowed.');
-  await mkdir(dirname(target), { recursive: true });
-  const temp = resolve(dirname(target), `.tmp-${randomBytes(8).toString('hex')}`);
-  // A stored object never changes: it is cached as immutable, and an avatar is reviewed by its address,
-  // so replacing the bytes behind an approved address must be impossible. link() creates the name only
-  // when it is free, and only once the whole file is written.
-  try {
-    await writeFile(temp, bytes, { flag: 'wx' });
-    await link(temp, target);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
-      throw new OssError(
-        409,
-        'FileAlreadyExists',
-        'The object you specified already exists and can not be overwritten.',
-      );
-    }
-    throw err;
-  } finally {
-    await rm(temp, { force: true });
-  }
-
   const stored: StoredObject = {
     userId: uid,
     key,
@@ -404,14 +381,21 @@ async function handleUpload(config: StorageConfig, req: Request, options: Storag
     contentType: imageType,
     url: `${config.publicBaseUrl}/files/${key}`,
   };
-  if (options.onStored) {
-    try {
-      await options.onStored(stored);
-    } catch (err) {
-      await rm(target, { force: true });
-      throw err;
-    }
+  try {
+    await options.claim?.(stored);
+  } catch (err) {
+    if (err instanceof ObjectKeyTaken) throw alreadyExists();
+    throw err;
   }
+  // A stored object never changes: it is cached as immutable, and an avatar is reviewed by its address, so
+  // replacing the bytes behind an approved address must be impossible.
+  let written = false;
+  try {
+    written = await store.putNew(key, bytes, imageType);
+  } finally {
+    if (!written) await options.release?.(stored);
+  }
+  if (!written) throw alreadyExists();
 
   const status = fields.get('success_action_status');
   if (status === '200') return new Response(null, { status: 200, headers: { 'Cache-Control': 'no-store' } });
@@ -432,6 +416,7 @@ async function handleUpload(config: StorageConfig, req: Request, options: Storag
 
 export function createStorageRoutes(config: StorageConfig, options: StorageRouteOptions = {}): Hono {
   const app = new Hono();
+  const store = options.store ?? new LocalObjectStore(config.dataDir);
 
   // The web client posts from its own origin, which in development is not this one. Credentials are in
   // the form itself, never in cookies, so any origin may post.
@@ -439,7 +424,7 @@ export function createStorageRoutes(config: StorageConfig, options: StorageRoute
 
   app.post('/upload', async (c) => {
     try {
-      return await handleUpload(config, c.req.raw, options);
+      return await handleUpload(config, store, c.req.raw, options);
     } catch (err) {
       if (err instanceof OssError) return errorResponse(err);
       console.error('upload failed:', err instanceof Error ? err.message : err);
@@ -448,24 +433,22 @@ export function createStorageRoutes(config: StorageConfig, options: StorageRoute
   });
 
   app.get('/:key{.+}', async (c) => {
-    const file = fileOfKey(config, c.req.param('key'));
-    if (!file) return c.text('Not Found', 404);
+    const key = c.req.param('key');
+    if (!isSafeObjectKey(key)) return c.text('Not Found', 404);
     try {
-      const info = await lstat(file);
-      if (!info.isFile()) return c.text('Not Found', 404);
-      const bytes = await readFile(file);
-      const type = sniffImageType(bytes) ?? 'application/octet-stream';
-      return new Response(bytes, {
-        status: 200,
-        headers: {
-          'Content-Type': type,
-          'Content-Length': String(bytes.byteLength),
-          'Cache-Control': IMMUTABLE,
-          'X-Content-Type-Options': 'nosniff',
-          'Last-Modified': info.mtime.toUTCString(),
-        },
-      });
-    } catch {
+      const found = await store.get(key);
+      if (!found) return c.text('Not Found', 404);
+      const type = sniffImageType(found.bytes) ?? 'application/octet-stream';
+      const headers: Record<string, string> = {
+        'Content-Type': type,
+        'Content-Length': String(found.bytes.byteLength),
+        'Cache-Control': IMMUTABLE,
+        'X-Content-Type-Options': 'nosniff',
+      };
+      if (found.lastModified) headers['Last-Modified'] = found.lastModified.toUTCString();
+      return new Response(new Uint8Array(found.bytes), { status: 200, headers });
+    } catch (err) {
+      console.error('reading a stored picture failed:', err instanceof Error ? err.message : err);
       return c.text('Not Found', 404);
     }
   });

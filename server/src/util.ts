@@ -53,30 +53,11 @@ export function sha256Hex(text: string): string {
 }
 
 export function hmacHex(secret: string, text: string): string {
+  if (!secret) throw new Error('hash secret is not loaded');
   return createHmac('sha256', secret).update(text, 'utf8').digest('hex');
 }
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 
-/** C0 control characters and DEL; with `multiline`, line feed, carriage return and tab pass. */
-export function hasControlChars(text: string, multiline = false): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x7f || (c < 0x20 && !(multiline && (c === 0x0a || c === 0x0d || c === 0x09)))) return true;
-  }
-  return false;
-}
-
-/** Each run of control characters becomes one blank. */
-export function blankControlChars(text: string): string {
-  let out = '';
-  let inRun = false;
-  for (const ch of text) {
-    const c = ch.charCodeAt(0);
-    const control = c < 0x20 || c === 0x7f;
-    if (control && !inRun) out += ' ';
-    else if (!control) out += ch;
-    inRun = control;
-  }
-  return out;
-}
+// The import's row rules and the protocol read text by the same measure of control characters.
+export { blankControlChars, hasControlChars } from '../../shared/import_rules';

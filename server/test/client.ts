@@ -159,6 +159,11 @@ export interface TestService {
   clock: { now: number; advance(ms: number): void };
   /** Logs a new client in with the SMS code the service sent. */
   login(mobile: string): Promise<TestClient>;
+  /**
+   * A second instance of the service on the same database, with the same settings, sender and clock, as another
+   * process would be; `client` of the answer talks to it. Closed with this one.
+   */
+  twin(): Promise<{ server: VerbolinServer; client: TestClient }>;
   close(): Promise<void>;
 }
 
@@ -193,6 +198,8 @@ export async function startTestService(
     // Every in-process request comes from one address; the address limit has its own test.
     smsPerAddressHour: 100000,
     smsPerAddressDay: 100000,
+    // The access lines only where a test reads them.
+    logLevel: 'warn',
     ...overrides,
   });
   const clock = {
@@ -211,6 +218,7 @@ export async function startTestService(
     };
   }
   const server = createServer(config, { smsSender: sms, now: () => clock.now });
+  const twins: VerbolinServer[] = [];
   await server.ready;
   const fetchFn = (req: Request) => server.app.fetch(req);
   const client = new TestClient(fetchFn, config, () => clock.now);
@@ -230,8 +238,14 @@ export async function startTestService(
       c.token = info.token;
       return c;
     },
+    async twin() {
+      const other = createServer(config, { smsSender: sms, now: () => clock.now, seed: false });
+      twins.push(other);
+      await other.ready;
+      return { server: other, client: new TestClient((req) => other.app.fetch(req), config, () => clock.now) };
+    },
     async close() {
-      await server.destroy();
+      await Promise.all([server, ...twins].map((s) => s.destroy()));
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -5,9 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
-import { nextMobile, startTestService, TestClient, writeSeed, DEFAULT_SEED } from './client';
+import { nextMobile, startTestService, TestClient, writeSeed, DEFAULT_SEED, type TestService } from './client';
+import { databaseKinds, freshDatabaseUrl, type DatabaseKind } from './databases';
 
 const planValues = {
   category: 'alpha',
@@ -24,16 +26,19 @@ const planValues = {
 };
 const word = (i: number) => `alpha${String(i).padStart(3, '0')}`;
 
-describe('concurrent writes', () => {
+/** A fetch that sends the test client's requests to a service on a loopback port. */
+const toPort = (port: number) => (req: Request) => {
+  const url = new URL(req.url);
+  url.host = `127.0.0.1:${port}`;
+  return fetch(new Request(url, req));
+};
+
+describe.each(databaseKinds())('concurrent writes on %s', (kind) => {
   it('lose no check-in, mark or study time of several learners', async () => {
-    const svc = await startTestService();
+    const svc = await startTestService({ databaseUrl: await freshDatabaseUrl(kind) });
     try {
       const { port } = await svc.server.start();
-      const overHttp = (req: Request) => {
-        const url = new URL(req.url);
-        url.host = `127.0.0.1:${port}`;
-        return fetch(new Request(url, req));
-      };
+      const overHttp = toPort(port);
       const learners: TestClient[] = [];
       for (let i = 0; i < 5; i++) {
         const c = await svc.login(nextMobile());
@@ -77,11 +82,89 @@ describe('concurrent writes', () => {
   });
 });
 
-describe('a killed process', () => {
+/** Sends `n` copies of one request at once; answers the envelopes. */
+const atOnce = (n: number, send: () => Promise<{ code: number; message: string }>) => Promise.all(Array.from({ length: n }, send));
+
+describe.each(databaseKinds())('what counts once, under parallel requests on %s', (kind) => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ databaseUrl: await freshDatabaseUrl(kind) });
+  });
+  afterAll(() => svc.close());
+
+  it('one code per number and minute, however many sends arrive together', async () => {
+    const mobile = nextMobile();
+    const answers = await atOnce(6, () => svc.client.call('smsSend', { mobile }));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
+    expect(answers.filter((a) => a.code !== 1).map((a) => a.message)).toEqual(Array(5).fill('发送过于频繁，请1分钟后再试'));
+    expect(svc.sms.sent.filter((m) => m.mobile === mobile)).toHaveLength(1);
+  });
+
+  it.each([
+    ['the right code, sent by several devices at once, logs in once', (code: string) => code, 1],
+    ['wrong tries at once are all counted', (code: string) => (code === '0000' ? '1111' : '0000'), 0],
+  ])('%s', async (_name, given, logins) => {
+    const mobile = nextMobile();
+    await svc.client.ok('smsSend', { mobile });
+    const code = svc.sms.lastCode(mobile)!;
+    const answers = await atOnce(6, () => svc.client.call('user/login', { mobile, code: given(code) }));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(logins);
+    // Six wrong tries spend the code; one good login uses it up: the right code does not work again.
+    expect((await svc.client.call('user/login', { mobile, code })).code).not.toBe(1);
+  });
+
+  it('a room takes no more members than it has seats', async () => {
+    const learners = await Promise.all(Array.from({ length: 5 }, () => svc.login(nextMobile())));
+    const answers = await Promise.all(learners.map((c) => c.call('studyRoom/join', { category: 'gamma' })));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(2);
+    expect(answers.filter((a) => a.code !== 1).map((a) => a.message)).toEqual(Array(3).fill('自习室人数已满'));
+    const rank = await learners[0].ok<unknown[]>('studyRoom/getRank', { category: 'gamma' }).catch(() => null);
+    if (rank) expect(rank).toHaveLength(2);
+  });
+
+  it('one plan per book, and a learned word with its time counted once, from several devices at once', async () => {
+    const c = await svc.login(nextMobile());
+    const creates = await atOnce(6, () => c.call('learnPlans/create', planValues));
+    expect(creates.map((a) => a.code)).toEqual(Array(6).fill(1));
+    expect(await c.ok<unknown[]>('learnPlans/getPlanList', { category: 'alpha' })).toHaveLength(5);
+
+    await c.ok('studyRoom/join', { category: 'alpha' });
+    const [first] = await c.ok<{ wordId: number; word: string }[]>('studyRoom/learningWordList', { category: 'alpha', currentPage: 1, pageSize: 5 });
+    const saves = await atOnce(6, () => c.call('studyRoom/saveLearnedWord', { category: 'alpha', studyTime: 7, word: first.word, wordId: first.wordId }));
+    expect(saves.map((a) => a.code)).toEqual(Array(6).fill(1));
+    expect(await c.ok('studyRoom/myState', { category: 'alpha' })).toMatchObject({ learnedTotal: 1 });
+    const rank = await c.ok<{ userId: number; studyTime: number; learnedTotal: number }[]>('studyRoom/getRank', { category: 'alpha' });
+    expect(rank.find((r) => r.userId === c.userId)).toMatchObject({ studyTime: 7, learnedTotal: 1 });
+  });
+});
+
+/** What a crashed service left in its database: feedback texts, and whether the store is intact. */
+async function storedFeedback(kind: DatabaseKind, env: NodeJS.ProcessEnv): Promise<{ intact: boolean; contents: Set<string> }> {
+  if (kind === 'sqlite') {
+    const db = new Sqlite(join(env.DATA_DIR!, 'verbolin.sqlite'), { readonly: true });
+    try {
+      const intact = db.pragma('integrity_check', { simple: true }) === 'ok';
+      const rows = db.prepare('select content from feedback').all() as { content: string }[];
+      return { intact, contents: new Set(rows.map((r) => r.content)) };
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: env.DATABASE_URL });
+  await client.connect();
+  try {
+    const rows = await client.query<{ content: string }>('select content from feedback');
+    return { intact: true, contents: new Set(rows.rows.map((r) => r.content)) };
+  } finally {
+    await client.end();
+  }
+}
+
+describe.each(databaseKinds())('a killed process on %s', (kind) => {
   const dir = mkdtempSync(join(tmpdir(), 'verbolin-kill-'));
   const seedDir = join(dir, 'seed');
   writeSeed(seedDir, DEFAULT_SEED);
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     DATA_DIR: join(dir, 'data'),
     SEED_DIR: seedDir,
@@ -89,9 +172,13 @@ describe('a killed process', () => {
     AUDIO_ENABLED: 'false',
     HOST: '127.0.0.1',
     PORT: '0',
+    DATABASE_URL: '',
   };
   const config = loadConfig(env);
   const children: ChildProcess[] = [];
+  beforeAll(async () => {
+    env.DATABASE_URL = await freshDatabaseUrl(kind);
+  });
   afterAll(() => {
     for (const c of children) c.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
@@ -115,12 +202,7 @@ describe('a killed process', () => {
     });
   }
 
-  const clientFor = (port: number) =>
-    new TestClient((req) => {
-      const url = new URL(req.url);
-      url.host = `127.0.0.1:${port}`;
-      return fetch(new Request(url, req));
-    }, config, Date.now);
+  const clientFor = (port: number) => new TestClient(toPort(port), config, Date.now);
 
   it('keeps every write it answered with success', async () => {
     const first = await launch();
@@ -176,11 +258,9 @@ describe('a killed process', () => {
       const rec = lists[listId - 1];
       expect(days ? rec[`reviewDay${days}State`] : rec.state, k).toBe(days ? 1 : 2);
     }
-    const db = new Sqlite(join(env.DATA_DIR, 'verbolin.sqlite'), { readonly: true });
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    const stored = new Set((db.prepare('select content from feedback').all() as { content: string }[]).map((r) => r.content));
-    db.close();
-    expect(answered.filter((a) => !stored.has(a))).toEqual([]);
+    const stored = await storedFeedback(kind, env);
+    expect(stored.intact).toBe(true);
+    expect(answered.filter((a) => !stored.contents.has(a))).toEqual([]);
     expect(checkedIn.length).toBeGreaterThan(0);
     second.child.kill('SIGTERM');
     await new Promise((r) => second.child.once('exit', r));

@@ -18,8 +18,40 @@ export interface DeviceIdentity {
   version: string;
 }
 
+/**
+ * The service's time as the client signs with it: the phone's clock, moved by the offset learnt from the
+ * service's Date header after a request was refused as expired. Kept for the life of the process.
+ */
+export class ServiceClock {
+  private static offsetMs = 0;
+  /** Offsets smaller than this are left alone: the service's window is minutes wide. */
+  private static readonly MIN_ADJUST_MS = 30_000;
+
+  static now(): number {
+    return Date.now() + ServiceClock.offsetMs;
+  }
+
+  /** Takes the offset from a Date header; false when there is none to take (absent, unreadable, no change). */
+  static adjust(dateHeader: string | null, phoneNowMs: number = Date.now()): boolean {
+    const service = dateHeader ? Date.parse(dateHeader) : NaN;
+    if (Number.isNaN(service)) return false;
+    const offset = service - phoneNowMs;
+    if (Math.abs(offset - ServiceClock.offsetMs) < ServiceClock.MIN_ADJUST_MS) return false;
+    ServiceClock.offsetMs = offset;
+    return true;
+  }
+
+  static get offset(): number {
+    return ServiceClock.offsetMs;
+  }
+
+  static resetForTest(): void {
+    ServiceClock.offsetMs = 0;
+  }
+}
+
 /** Whole UTC seconds since the epoch, in decimal (Date.now() is UTC whatever the device's time zone). */
-export function requestTimestamp(nowMs: number = Date.now()): string {
+export function requestTimestamp(nowMs: number = ServiceClock.now()): string {
   return String(Math.trunc(nowMs / 1000));
 }
 

@@ -2,15 +2,23 @@
 // request / answer / error hooks. `BaseDio.getDio()` makes a fresh client for every service call, with the
 // signing and decryption hooks installed, so no two calls share state.
 import { AppConfig } from '@/app_config';
-import { AuthInterceptor, LogDecryptInterceptor } from '@/api/auth_interceptor';
+import { AuthInterceptor, LogDecryptInterceptor, ServiceClock } from '@/api/auth_interceptor';
 
 export type QueryValue = string | number | boolean;
 export type QueryParams = readonly (readonly [string, QueryValue])[];
 /** What the transport sends with; tests bind it to the word service in process: `(req) => app.fetch(req)`. */
 export type FetchLike = (request: Request) => Response | Promise<Response>;
 
+/** To reach the service. */
 export const CONNECT_TIMEOUT_MS = 5_000;
+/** For the whole exchange once the service is reached: sending the body, the service's work, the answer. */
 export const RECEIVE_TIMEOUT_MS = 60_000;
+/** A request not answered within this share of the connect time-out asks whether the service is there. */
+const PROBE_SHARE = 0.2;
+/** What the service answers to a request signed with a time more than its window away from its own. */
+export const EXPIRED_MESSAGE = '请求已过期';
+/** The same refusal after the client set its clock by the service's: the phone's time is the cause. */
+export const CLOCK_HINT = '请求已过期，请检查手机的日期和时间是否准确';
 
 /** Request headers in the order they were set; names compare without case, as HTTP does. */
 export class HeaderList {
@@ -133,6 +141,23 @@ export class HttpClient {
     path: string,
     options: { query?: QueryParams; body?: unknown } = {},
   ): Promise<HttpResponse> {
+    const response = await this.exchange(method, path, options);
+    if (!isExpired(response)) return response;
+    // The phone's clock is off from the service's by more than the service allows: sign by the service's
+    // time (from its Date header) from now on, and try once more.
+    if (ServiceClock.adjust(response.headers.get('date'))) {
+      const again = await this.exchange(method, path, options);
+      if (!isExpired(again)) return again;
+      return withMessage(again, CLOCK_HINT);
+    }
+    return withMessage(response, CLOCK_HINT);
+  }
+
+  private async exchange(
+    method: string,
+    path: string,
+    options: { query?: QueryParams; body?: unknown },
+  ): Promise<HttpResponse> {
     const request: HttpRequest = {
       method,
       baseUrl: this.options.baseUrl,
@@ -178,13 +203,15 @@ export class HttpClient {
     }
   }
 
-  // fetch has no separate connect phase, so the two time-outs are mapped onto what it does expose:
-  // the connect time-out runs from sending until the answer's status and headers have arrived (connection,
-  // TLS and the service's first byte), the receive time-out from then until the whole body has been read.
-  // Either aborts the fetch; the timer also settles the call itself, because an in-process fetch (tests bound
-  // to the service app) does not listen to the abort signal.
+  // fetch has no connect phase of its own, and a large body (an import over a slow uplink) or a slow answer
+  // must not count against the time to reach the service. So: the whole exchange has the receive time-out;
+  // a request that has no answer yet after a fifth of the connect time-out sends a small probe (HEAD to the
+  // service's address) beside it, and only when neither has heard from the service by the connect time-out
+  // does the request end as "连接超时". Either time-out aborts the fetch; the timer also settles the call
+  // itself, because an in-process fetch (tests bound to the service app) does not listen to the signal.
   private async send(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
+    const probeController = new AbortController();
     const url = requestUrl(request);
     const init: RequestInit = {
       method: request.method,
@@ -192,50 +219,91 @@ export class HttpClient {
       signal: controller.signal,
     };
     if (request.body !== undefined) init.body = JSON.stringify(request.body);
+    const fetchFn = this.options.fetch;
+    const { connectTimeoutMs, receiveTimeoutMs } = this.options;
 
-    const within = <T>(work: Promise<T>, ms: number, kind: HttpErrorKind, message: string): Promise<T> => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const limit = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => {
+    let reached = false;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    const limit = new Promise<never>((_resolve, reject) => {
+      timers.push(
+        setTimeout(() => {
+          if (reached) return;
           controller.abort();
-          reject(new HttpError(kind, message, request));
-        }, ms);
-      });
-      return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+          reject(new HttpError('connectTimeout', '连接超时', request));
+        }, connectTimeoutMs),
+        setTimeout(() => {
+          controller.abort();
+          reject(new HttpError('receiveTimeout', '接收数据超时', request));
+        }, receiveTimeoutMs),
+        setTimeout(() => {
+          if (reached) return;
+          // Any answer at all, whatever its status, says the service is there.
+          Promise.resolve()
+            .then(() =>
+              // no-cors: an answer from a service on another origin still counts, unread.
+              fetchFn(new Request(joinUrl(request.baseUrl, ''), { method: 'HEAD', mode: 'no-cors', signal: probeController.signal })),
+            )
+            .then((answer) => {
+              reached = true;
+              void answer.body?.cancel().catch(() => undefined);
+            })
+            .catch(() => undefined);
+        }, connectTimeoutMs * PROBE_SHARE),
+      );
+    });
+    limit.catch(() => undefined);
+    const done = () => {
+      for (const timer of timers) clearTimeout(timer);
+      probeController.abort();
     };
 
-    let answer: Response;
     try {
-      const fetchFn = this.options.fetch;
-      answer = await within(
-        Promise.resolve().then(() => fetchFn(new Request(url, init))),
-        this.options.connectTimeoutMs,
-        'connectTimeout',
-        '连接超时',
-      );
-    } catch (error) {
-      if (error instanceof HttpError) throw error;
-      throw new HttpError('connection', `网络连接失败（${errorText(error)}）`, request, undefined, { cause: error });
-    }
-
-    let text: string;
-    try {
-      text = await within(answer.text(), this.options.receiveTimeoutMs, 'receiveTimeout', '接收数据超时');
-    } catch (error) {
-      if (error instanceof HttpError) throw error;
-      throw new HttpError('connection', `接收数据失败（${errorText(error)}）`, request, undefined, { cause: error });
-    }
-
-    let data: unknown = text;
-    if (declaresJson(answer.headers)) {
+      let answer: Response;
       try {
-        data = JSON.parse(text);
-      } catch {
-        // a JSON label on a body that is not JSON: keep the text
+        answer = await Promise.race([Promise.resolve().then(() => fetchFn(new Request(url, init))), limit]);
+        reached = true;
+      } catch (error) {
+        if (error instanceof HttpError) throw error;
+        throw new HttpError('connection', `网络连接失败（${errorText(error)}）`, request, undefined, { cause: error });
       }
+
+      let text: string;
+      try {
+        text = await Promise.race([answer.text(), limit]);
+      } catch (error) {
+        if (error instanceof HttpError) throw error;
+        throw new HttpError('connection', `接收数据失败（${errorText(error)}）`, request, undefined, { cause: error });
+      }
+
+      let data: unknown = text;
+      if (declaresJson(answer.headers)) {
+        try {
+          data = JSON.parse(text);
+        } catch {
+          // a JSON label on a body that is not JSON: keep the text
+        }
+      }
+      return { status: answer.status, headers: answer.headers, data, request };
+    } finally {
+      done();
     }
-    return { status: answer.status, headers: answer.headers, data, request };
   }
+}
+
+/** The service refused the request's timestamp. */
+function isExpired(response: HttpResponse): boolean {
+  const data = response.data;
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    !Array.isArray(data) &&
+    (data as Record<string, unknown>).message === EXPIRED_MESSAGE &&
+    (data as Record<string, unknown>).code !== 1
+  );
+}
+
+function withMessage(response: HttpResponse, message: string): HttpResponse {
+  return { ...response, data: { ...(response.data as Record<string, unknown>), message } };
 }
 
 export class BaseDio {

@@ -112,99 +112,121 @@ describe('the path rule', () => {
   });
 
   it('hands "wordsxlsx" to the reader', async () => {
-    const { screen, outcome } = await importOf(
-      await writtenBook([{ name: 'S', rows: [['apple', '苹果']] }]),
-      'wordsxlsx',
-    );
+    const { screen, outcome } = await importOf(await writtenBook([{ name: 'S', rows: rows(12) }]), 'wordsxlsx');
     expect(outcome).toBe('imported');
-    expect(screen.sent).toEqual([[{ word: 'apple', definition: '苹果' }]]);
+    expect(screen.sent[0]).toHaveLength(12);
   });
 });
 
 describe('words sent', () => {
-  it.each<[string, { name: string; rows: BookCell[][] }[], [string, string][]]>([
+  // Ten good words after each case's rows, so that every case has enough to be sent.
+  const FILLER = rows(10, 100);
+  const fillerSent = FILLER.map(([word, definition]) => ({ word, definition }));
+
+  it.each<[string, BookCell[][], [string, string][], string]>([
     [
       'three rows, the last without a definition',
       [
-        {
-          name: 'Sheet1',
-          rows: [
-            ['apple', '苹果'],
-            ['pear', '梨'],
-            ['grape', null],
-          ],
-        },
+        ['apple', '苹果'],
+        ['pear', '梨'],
+        ['grape', null],
       ],
       [
         ['apple', '苹果'],
         ['pear', '梨'],
-        ['grape', 'null'],
       ],
+      '，已跳过1行（缺少释义1行）',
     ],
     [
       'a heading row is sent as a word',
       [
-        {
-          name: 'Sheet1',
-          rows: [
-            ['单词', '释义'],
-            ['apple', '苹果'],
-          ],
-        },
+        ['单词', '释义'],
+        ['apple', '苹果'],
       ],
       [
         ['单词', '释义'],
         ['apple', '苹果'],
       ],
+      '',
     ],
-    ['spaces kept', [{ name: 'Sheet1', rows: [[' apple  ', '  苹果 ']] }], [[' apple  ', '  苹果 ']]],
+    ['spaces around a word or a definition are trimmed', [[' apple  ', '  苹果 ']], [['apple', '苹果']], ''],
     [
       'numbers in decimal form, an empty first cell',
       [
-        {
-          name: 'Sheet1',
-          rows: [
-            [3, 2.5],
-            [null, 'x'],
-          ],
-        },
+        [3, 2.5],
+        [null, 'x'],
+      ],
+      [['3', '2.5']],
+      '，已跳过1行（缺少单词1行）',
+    ],
+    ['rows of one cell', [['alone'], ['solo']], [], '，已跳过2行（缺少释义2行）'],
+    ['a third column is not read', [['apple', '苹果', 'fruit']], [['apple', '苹果']], ''],
+    [
+      'a word given twice, a word over 100 characters, a definition over 500',
+      [
+        ['apple', '苹果'],
+        ['apple', '又一个苹果'],
+        ['x'.repeat(101), '长'],
+        ['long', '义'.repeat(501)],
+        ['w'.repeat(100), '义'.repeat(500)],
       ],
       [
-        ['3', '2.5'],
-        ['null', 'x'],
+        ['apple', '苹果'],
+        ['w'.repeat(100), '义'.repeat(500)],
       ],
+      '，已跳过3行（单词重复1行、单词超过100个字符1行、释义超过500个字符1行）',
     ],
     [
-      'rows of one cell',
-      [{ name: 'Sheet1', rows: [['alone'], ['solo']] }],
+      'an empty row is no row',
       [
-        ['alone', 'null'],
-        ['solo', 'null'],
+        ['apple', '苹果'],
+        [null, null],
+        ['pear', '梨'],
       ],
-    ],
-    ['a third column is not read', [{ name: 'Sheet1', rows: [['apple', '苹果', 'fruit']] }], [['apple', '苹果']]],
-    [
-      'all sheets empty: an empty list',
       [
-        { name: 'A', rows: [] },
-        { name: 'B', rows: [] },
+        ['apple', '苹果'],
+        ['pear', '梨'],
       ],
-      [],
+      '',
     ],
-  ])('%s', async (_, sheets, expected) => {
-    const { screen, outcome } = await importOf(await writtenBook(sheets));
+  ])('%s', async (_, sheetRows, expected, skipped) => {
+    const { screen, outcome } = await importOf(
+      await writtenBook([{ name: 'Sheet1', rows: [...sheetRows, ...FILLER] }]),
+    );
     expect(outcome).toBe('imported');
-    expect(screen.sent).toEqual([expected.map(([word, definition]) => ({ word, definition }))]);
-    expect(screen.toasts).toEqual([ImportTexts.success]);
+    expect(screen.sent).toEqual([[...expected.map(([word, definition]) => ({ word, definition })), ...fillerSent]]);
+    expect(screen.toasts).toEqual([ImportTexts.success + skipped]);
     expect(screen.overlays.map((o) => o.text)).toEqual([ImportTexts.parsing, ImportTexts.uploading]);
     expect(screen.overlayUp).toBe(false);
     expect(screen.imported).toBe(1);
   });
 
+  it.each<[string, { name: string; rows: BookCell[][] }[], string]>([
+    [
+      'all sheets empty',
+      [
+        { name: 'A', rows: [] },
+        { name: 'B', rows: [] },
+      ],
+      ImportTexts.tooFew,
+    ],
+    [
+      'nine good words and a row without a definition',
+      [{ name: 'A', rows: [...rows(9), ['grape', null]] }],
+      `${ImportTexts.tooFew}，已跳过1行（缺少释义1行）`,
+    ],
+  ])('%s: nothing sent, and the learner is told why', async (_, sheets, toast) => {
+    const { screen, outcome } = await importOf(await writtenBook(sheets));
+    expect(outcome).toBe('refused');
+    expect(screen.sent).toEqual([]);
+    expect(screen.toasts).toEqual([toast]);
+    expect(screen.overlayUp).toBe(false);
+  });
+
   it.each([
-    ['2500 rows: the first 2001', [2500], 2001, 'word2001'],
-    ['two sheets of 1500: all 3000', [1500, 1500], 3000, 'word3000'],
-  ])('%s', async (_, sizes, count, last) => {
+    ['2500 rows: the first 2001 read, 2000 sent', [2500], '，已跳过1行（超出2000个单词1行）'],
+    ['two sheets of 1500: 2000 sent', [1500, 1500], '，已跳过1000行（超出2000个单词1000行）'],
+  ])('%s', async (_, sizes, skipped) => {
     let from = 1;
     const sheets = sizes.map((n, i) => {
       const sheet = { name: `S${i + 1}`, rows: rows(n, from) };
@@ -212,14 +234,15 @@ describe('words sent', () => {
       return sheet;
     });
     const { screen } = await importOf(await writtenBook(sheets));
-    expect(screen.sent[0]).toHaveLength(count);
+    expect(screen.sent[0]).toHaveLength(2000);
     expect(screen.sent[0][0]).toEqual({ word: 'word1', definition: '释义1' });
-    expect(screen.sent[0].at(-1)?.word).toBe(last);
+    expect(screen.sent[0].at(-1)?.word).toBe('word2000');
+    expect(screen.toasts).toEqual([ImportTexts.success + skipped]);
   });
 
   it('sends each word as "definition" then "word"', async () => {
-    const { screen } = await importOf(await writtenBook([{ name: 'S', rows: [['apple', '苹果']] }]));
-    expect(JSON.stringify(screen.sentJson[0])).toBe('[{"definition":"苹果","word":"apple"}]');
+    const { screen } = await importOf(await writtenBook([{ name: 'S', rows: rows(10) }]));
+    expect(JSON.stringify((screen.sentJson[0] as unknown[])[0])).toBe('{"definition":"释义1","word":"word1"}');
   });
 });
 
@@ -261,7 +284,7 @@ describe('the answer', () => {
 
   it('a second import while the first is out sends a second request', async () => {
     const screen = new Screen();
-    const book = await writtenBook([{ name: 'S', rows: rows(2) }]);
+    const book = await writtenBook([{ name: 'S', rows: rows(12) }]);
     const flow = screen.flow(new MemoryFilePicker(memoryFile('a.xlsx', book), memoryFile('b.xlsx', book)));
     await Promise.all([flow.pickerFile(), flow.pickerFile()]);
     expect(screen.sent).toHaveLength(2);
@@ -338,13 +361,13 @@ describe('hostile and broken files', () => {
     expect(screen.overlays).toEqual([]);
   });
 
-  it('a sheet of 1,000,000 rows sends its first 2001, read without inflating the rest', async () => {
+  it('a sheet of 1,000,000 rows sends its first 2000, read without inflating the rest', async () => {
     const tight = new InProcessXlsxReader({ ...XLSX_LIMITS, maxInflatedBytes: 1024 * 1024 });
     const screen = new Screen();
     const flow = screen.flow(new MemoryFilePicker(memoryFile('big.xlsx', plainBook([million]))), tight);
     expect(await flow.pickerFile()).toBe('imported');
-    expect(screen.sent[0]).toHaveLength(2001);
-    expect(screen.sent[0].at(-1)).toEqual({ word: 'w2001', definition: '2001' });
+    expect(screen.sent[0]).toHaveLength(2000);
+    expect(screen.sent[0].at(-1)).toEqual({ word: 'w2000', definition: '2000' });
     expect(screen.overlayUp).toBe(false);
   });
 });

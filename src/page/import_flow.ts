@@ -9,6 +9,7 @@ import { CommonApiService } from '@/api/common_api_service';
 import { getFilePicker, type FilePicker, type PickedFile } from '@/platform/file_picker';
 import { isXlsxReadError, type XlsxReadErrorKind, type XlsxReader, type XlsxWorkbook } from '@/platform/xlsx_reader';
 import { ToastUtils, type LoadingHandle } from '@/utils/toast_utils';
+import { IMPORT_MIN_WORDS, SKIP_REASONS, checkImportRows, type SkipReason } from '../../shared/import_rules';
 
 /** Rows read from the start of each sheet: those with index 0 to 2000. */
 export const ROWS_PER_SHEET = 2001;
@@ -32,6 +33,7 @@ export const ImportTexts = {
   uploading: '上传中...',
   success: '导入成功',
   failure: '导入失败',
+  tooFew: `导入失败：有效单词不足${IMPORT_MIN_WORDS}个`,
   unreadable: '文件无法读取，请检查是否为有效的xlsx文件',
   tooBig: '文件过大，请减少内容后重试',
   tooManyRows: '单词数量过多，请分批导入',
@@ -48,6 +50,25 @@ const READ_ERROR_TEXT: Record<XlsxReadErrorKind, string> = {
   timedOut: ImportTexts.timedOut,
   failed: ImportTexts.readFailed,
 };
+
+/** What each skipped row lacked, as the learner is told it. */
+export const SKIP_TEXTS: Record<SkipReason, string> = {
+  noDefinition: '缺少释义',
+  noWord: '缺少单词',
+  duplicate: '单词重复',
+  wordTooLong: '单词超过100个字符',
+  definitionTooLong: '释义超过500个字符',
+  badWord: '单词含有无法识别的字符',
+  overLimit: '超出2000个单词',
+};
+
+/** "，已跳过3行（缺少释义2行、单词重复1行）", or nothing when no row was skipped. */
+export function skippedText(skipped: Record<SkipReason, number>): string {
+  const reasons = SKIP_REASONS.filter((r) => skipped[r] > 0);
+  if (reasons.length === 0) return '';
+  const total = reasons.reduce((n, r) => n + skipped[r], 0);
+  return `，已跳过${total}行（${reasons.map((r) => `${SKIP_TEXTS[r]}${skipped[r]}行`).join('、')}）`;
+}
 
 /** What the learner is told when a file could not be read. */
 export function readErrorText(error: unknown): string {
@@ -164,11 +185,24 @@ export class ImportFlow {
       return 'unreadable';
     }
     parsing.close();
-    return this.uploadWords(words);
+    // The service's own rules, checked here first: what breaks them is not sent, and the learner hears why.
+    const checked = checkImportRows(words);
+    const skipped = skippedText(checked.skipped);
+    if (checked.words.length < IMPORT_MIN_WORDS) {
+      this.deps.showToast(ImportTexts.tooFew + skipped);
+      return 'refused';
+    }
+    return this.uploadWords(
+      checked.words.map((w) => new ExcelWordBean(w)),
+      skipped,
+    );
   }
 
-  /** Sends the words, also an empty list; the service's answer decides between success and failure. */
-  async uploadWords(words: readonly ExcelWordBean[]): Promise<ImportOutcome> {
+  /**
+   * Sends the words; the service's answer decides between success and failure. `skipped` follows "导入成功"
+   * when rows were left out.
+   */
+  async uploadWords(words: readonly ExcelWordBean[], skipped = ''): Promise<ImportOutcome> {
     const uploading = this.deps.showLoading(ImportTexts.uploading);
     let outcome: ImportOutcome = 'silent';
     try {
@@ -176,7 +210,7 @@ export class ImportFlow {
         uploading.close();
         if (success) {
           outcome = 'imported';
-          this.deps.showToast(ImportTexts.success);
+          this.deps.showToast(ImportTexts.success + skipped);
           this.onImported();
         } else {
           // The service's own message is not shown.

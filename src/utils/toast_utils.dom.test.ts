@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { closeToast } from 'vant';
-import { LOADING_TEXT, ToastUtils } from './toast_utils';
+import { LOADING_TEXT, SHORT_TOAST_MS, ToastUtils, toastDuration } from './toast_utils';
 
 function visibleToasts(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none');
@@ -72,5 +72,15 @@ describe('ToastUtils', () => {
     second.close();
     await settle();
     expect(visibleToasts()).toHaveLength(0);
+  });
+});
+
+describe('how long a message stays', () => {
+  it.each([
+    ['导入成功', SHORT_TOAST_MS],
+    ['导入成功，已跳过4行（缺少释义2行、单词重复1行、单词超过100个字符1行）', 38 * 120],
+    ['很'.repeat(200), 6000],
+  ])('%s: %i ms', (message, ms) => {
+    expect(toastDuration(message)).toBe(ms);
   });
 });

@@ -14,6 +14,14 @@ import './toast_utils.css';
 
 /** How long a centred message stays. */
 export const SHORT_TOAST_MS = 2000;
+/** A longer message (what an import skipped) stays long enough to be read: this much per character. */
+const MS_PER_CHARACTER = 120;
+const LONGEST_TOAST_MS = 6000;
+
+/** How long `message` stays: two seconds, more for a message that takes longer to read. */
+export function toastDuration(message: string): number {
+  return Math.min(LONGEST_TOAST_MS, Math.max(SHORT_TOAST_MS, message.length * MS_PER_CHARACTER));
+}
 export const LOADING_TEXT = '加载中...';
 /** The input-blocking mask of the loading overlay. */
 export const LOADING_MASK_COLOR = 'rgba(0, 0, 0, 0.5)';
@@ -71,7 +79,7 @@ export class ToastUtils {
       forbidClick: false,
       // The instance restarts its timer only when an option changes, so repeating a message alternates the
       // duration by a millisecond to give the new one its full time.
-      duration: SHORT_TOAST_MS + (shown % 2),
+      duration: toastDuration(message) + (shown % 2),
     });
     markToastsAsStatus();
   }

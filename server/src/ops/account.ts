@@ -1,10 +1,9 @@
 // Login by SMS code, token login, the learner's record, profile changes under review, feedback, deletion.
 import { randomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { objectStoreFor, removePrefix } from '../object_store';
 import { keyFromPhotoUrl, issueStsCert } from '../storage';
 import { op, Refusal, type OpContext } from '../context';
-import type { Trx } from '../db';
+import { lockKey, type Trx } from '../db';
 import { ApiError, paramError } from '../protocol';
 import { checkCode, issueCode, withdrawCode } from '../sms';
 import { SEND_FAILED, SmsSendError, sendCode } from '../sms_gateways';
@@ -64,25 +63,25 @@ async function pending(trx: Trx, userId: number) {
 
 /** Applies or rejects one pending change; shared by the review tool. */
 export async function reviewChange(trx: Trx, id: number, approve: boolean, now: number): Promise<boolean> {
+  // Decided by one conditional update: of two reviewers at once, only one finds the change still pending.
   const change = await trx
-    .selectFrom('profile_changes')
-    .select(['id', 'user_id', 'field', 'value'])
+    .updateTable('profile_changes')
+    .set({ status: approve ? 'approved' : 'rejected', reviewed_at: now })
     .where('id', '=', id)
     .where('status', '=', 'pending')
+    .returning(['user_id', 'field', 'value'])
     .executeTakeFirst();
   if (!change) return false;
   if (approve) {
     await trx
       .updateTable('users')
-      .set(change.field === 'nickname' ? { nickname: change.value } : { avatar: change.value })
+      .set((eb) => ({
+        ...(change.field === 'nickname' ? { nickname: change.value } : { avatar: change.value }),
+        data_version: eb('data_version', '+', 1),
+      }))
       .where('id', '=', change.user_id)
       .execute();
   }
-  await trx
-    .updateTable('profile_changes')
-    .set({ status: approve ? 'approved' : 'rejected', reviewed_at: now })
-    .where('id', '=', change.id)
-    .execute();
   return true;
 }
 
@@ -154,6 +153,7 @@ export const accountOps = [
       const h = (name: string) => (ctx.headers.get(name) ?? '').slice(0, 128);
       const deviceId = h('deviceId');
       if (!deviceId) return null;
+      await lockKey(ctx.trx, `device:${deviceId}`);
       const known = await ctx.trx
         .selectFrom('activations')
         .select('id')
@@ -240,8 +240,8 @@ export const accountOps = [
         .execute();
       await ctx.trx.deleteFrom('users').where('id', '=', ctx.userId).execute();
       // Their uploaded pictures too (the storage keeps a learner's objects under location/<id>/).
-      const folder = join(ctx.config.dataDir, 'uploads', 'location', String(ctx.userId));
-      ctx.afterCommit(() => rm(folder, { recursive: true, force: true }));
+      const store = objectStoreFor(ctx.config);
+      ctx.afterCommit(() => removePrefix(store, `location/${ctx.userId}/`));
       return null;
     },
   }),

@@ -10,7 +10,7 @@
 import type { PlanListRow, PlanRow, Trx } from '../db';
 import { ApiError, paramError } from '../protocol';
 import { cutIntoLists, formatTime, listCount, seededShuffle } from '../util';
-import { IMPORT_CATEGORY } from './common';
+import { IMPORT_CATEGORY, isImportSet, liveImportSet } from './common';
 
 export class NothingToLearn extends ApiError {
   constructor() {
@@ -40,17 +40,22 @@ export function checkListId(plan: PlanRow, listId: number): void {
   if (!Number.isInteger(listId) || listId < 1 || listId > plan.list_total) throw paramError('listId');
 }
 
-/** Words of a plan's book the learner may still learn, in book order. */
+/**
+ * Words of a plan's book the learner may still learn, in book order. A plan over a set of imported words that
+ * is not live yet (an import under way) reads that set, with the marks of the learner's imported words.
+ */
 async function eligibleWords(trx: Trx, userId: number, category: string) {
+  const imported = category === IMPORT_CATEGORY || isImportSet(category);
+  const markCategory = imported ? IMPORT_CATEGORY : category;
   let q = trx
     .selectFrom('words as w')
     .leftJoin('word_marks as m', (j) =>
-      j.on('m.user_id', '=', userId).on('m.category', '=', category).onRef('m.word', '=', 'w.word'),
+      j.on('m.user_id', '=', userId).on('m.category', '=', markCategory).onRef('m.word', '=', 'w.word'),
     )
     .select(['w.id', 'w.word', 'w.position'])
     .where((eb) => eb(eb.fn.coalesce('m.familiar', eb.lit(0)), '=', 0));
-  q = category === IMPORT_CATEGORY
-    ? q.where('w.owner_id', '=', userId)
+  q = imported
+    ? q.where('w.owner_id', '=', userId).where('w.category', '=', category === IMPORT_CATEGORY ? await liveImportSet(trx, userId) : category)
     : q.where('w.category', '=', category).where('w.owner_id', 'is', null);
   return q.orderBy('w.position').orderBy('w.id').execute();
 }
@@ -65,27 +70,19 @@ function inLearnOrder<T extends { word: string; position: number }>(words: T[], 
 
 type ListCarry = Partial<Pick<PlanListRow, 'display' | 'mode' | 'scope' | 'study_mode_id' | 'study_mode_review_id' | 'listen_mode_id' | 'listen_mode_review_id'>>;
 
-async function writeLists(trx: Trx, planId: number, firstListId: number, lists: number[][], carry: Map<number, ListCarry>) {
-  if (!lists.length) return;
-  // Every row names every column: a multi-row insert fills a column missing from one row with NULL.
-  const fresh = { display: 1, mode: 1, scope: 1, study_mode_id: null, study_mode_review_id: null, listen_mode_id: null, listen_mode_review_id: null };
-  const listRows = lists.map((_, i) => ({ plan_id: planId, list_id: firstListId + i, ...fresh, ...carry.get(firstListId + i) }));
-  for (let i = 0; i < listRows.length; i += INSERT_CHUNK) {
-    await trx.insertInto('plan_lists').values(listRows.slice(i, i + INSERT_CHUNK)).execute();
-  }
-  const wordRows = lists.flatMap((ids, i) =>
-    ids.map((word_id, position) => ({ plan_id: planId, list_id: firstListId + i, position, word_id })),
-  );
-  for (let i = 0; i < wordRows.length; i += INSERT_CHUNK) {
-    await trx.insertInto('plan_list_words').values(wordRows.slice(i, i + INSERT_CHUNK)).execute();
-  }
+/** Rows of a cut, ready to be written in one go or in steps. */
+export interface PlanCut {
+  kept: number;
+  listRows: Omit<PlanListRow, 'state' | 'learn_completion_time' | `review_day${(typeof REVIEW_DAYS)[number]}_${'state' | 'time'}`>[];
+  wordRows: { plan_id: number; list_id: number; position: number; word_id: number }[];
+  update: Pick<PlanRow, 'list_total' | 'words_total' | 'current_learning_day' | 'last_list_id' | 'learning_list_id'>;
 }
 
 /**
- * Cuts the plan's lists anew. With `keepLearned`, lists 1…k that are all learned stay as they are and only the
- * remaining words are cut into lists k+1…; otherwise every list starts over. Updates the plan's list and word totals.
+ * Works out a new cut of the plan's lists, writing nothing. With `keepLearned`, lists 1…k that are all learned
+ * stay as they are and only the remaining words are cut into lists k+1…; otherwise every list starts over.
  */
-export async function cutPlan(trx: Trx, plan: PlanRow, keepLearned: boolean): Promise<PlanRow> {
+export async function computeCut(trx: Trx, plan: PlanRow, keepLearned: boolean): Promise<PlanCut> {
   const existing = await trx
     .selectFrom('plan_lists')
     .selectAll()
@@ -120,26 +117,53 @@ export async function cutPlan(trx: Trx, plan: PlanRow, keepLearned: boolean): Pr
   const count = plan.daily_learn_count;
   const newLists = listCount(words.length, count);
   if (kept + newLists === 0) throw new NothingToLearn();
-
-  await trx.deleteFrom('plan_list_words').where('plan_id', '=', plan.id).where('list_id', '>', kept).execute();
-  await trx.deleteFrom('plan_lists').where('plan_id', '=', plan.id).where('list_id', '>', kept).execute();
-  await writeLists(trx, plan.id, kept + 1, cutIntoLists(words.map((w) => w.id), count, newLists), carry);
-
+  const lists = cutIntoLists(words.map((w) => w.id), count, newLists);
+  // Every row names every column: a multi-row insert fills a column missing from one row with NULL.
+  const fresh = { display: 1, mode: 1, scope: 1, study_mode_id: null, study_mode_review_id: null, listen_mode_id: null, listen_mode_review_id: null };
+  const listRows = lists.map((_, i) => ({ plan_id: plan.id, list_id: kept + 1 + i, ...fresh, ...carry.get(kept + 1 + i) }));
+  const wordRows = lists.flatMap((ids, i) => ids.map((word_id, position) => ({ plan_id: plan.id, list_id: kept + 1 + i, position, word_id })));
   const listTotal = kept + newLists;
-  const total = await trx
-    .selectFrom('plan_list_words')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('plan_id', '=', plan.id)
-    .executeTakeFirstOrThrow();
-  const update = {
-    list_total: listTotal,
-    words_total: Number(total.n),
-    current_learning_day: Math.min(Math.max(1, plan.current_learning_day), listTotal + DAYS_AFTER_LAST_LIST),
-    last_list_id: plan.last_list_id > listTotal ? 0 : plan.last_list_id,
-    learning_list_id: plan.learning_list_id > listTotal ? 0 : plan.learning_list_id,
+  return {
+    kept,
+    listRows,
+    wordRows,
+    update: {
+      list_total: listTotal,
+      words_total: keptWordIds.size + wordRows.length,
+      current_learning_day: Math.min(Math.max(1, plan.current_learning_day), listTotal + DAYS_AFTER_LAST_LIST),
+      last_list_id: plan.last_list_id > listTotal ? 0 : plan.last_list_id,
+      learning_list_id: plan.learning_list_id > listTotal ? 0 : plan.learning_list_id,
+    },
   };
-  await trx.updateTable('plans').set(update).where('id', '=', plan.id).execute();
-  return { ...plan, ...update };
+}
+
+/** Writes a cut's rows from `from` on, at most `limit` of them; answers how many it wrote. */
+export async function writeCutRows(trx: Trx, cut: PlanCut, from: number, limit: number): Promise<number> {
+  const all = cut.listRows.length + cut.wordRows.length;
+  const end = Math.min(all, from + limit);
+  for (let i = from; i < end; ) {
+    if (i < cut.listRows.length) {
+      const to = Math.min(end, cut.listRows.length, i + INSERT_CHUNK);
+      await trx.insertInto('plan_lists').values(cut.listRows.slice(i, to)).execute();
+      i = to;
+    } else {
+      const j = i - cut.listRows.length;
+      const to = Math.min(end - cut.listRows.length, j + INSERT_CHUNK);
+      await trx.insertInto('plan_list_words').values(cut.wordRows.slice(j, to)).execute();
+      i = cut.listRows.length + to;
+    }
+  }
+  return end - from;
+}
+
+/** Cuts the plan's lists anew (see `computeCut`) in this transaction; updates the plan's list and word totals. */
+export async function cutPlan(trx: Trx, plan: PlanRow, keepLearned: boolean): Promise<PlanRow> {
+  const cut = await computeCut(trx, plan, keepLearned);
+  await trx.deleteFrom('plan_list_words').where('plan_id', '=', plan.id).where('list_id', '>', cut.kept).execute();
+  await trx.deleteFrom('plan_lists').where('plan_id', '=', plan.id).where('list_id', '>', cut.kept).execute();
+  await writeCutRows(trx, cut, 0, Number.MAX_SAFE_INTEGER);
+  await trx.updateTable('plans').set(cut.update).where('id', '=', plan.id).execute();
+  return { ...plan, ...cut.update };
 }
 
 /** Per list: how many words it holds and how many of them the learner has since marked familiar. */
@@ -262,21 +286,6 @@ export async function planBean(trx: Trx, plan: PlanRow) {
     currentLearningDay: plan.current_learning_day,
     progress,
   };
-}
-
-/** After a new import: the import plan takes the new words in, keeping what was learned. */
-export async function refreshImportPlan(trx: Trx, userId: number, now: number): Promise<void> {
-  const plan = await findPlan(trx, userId, IMPORT_CATEGORY);
-  if (!plan) return;
-  try {
-    await cutPlan(trx, plan, true);
-  } catch (err) {
-    if (!(err instanceof NothingToLearn)) throw err;
-    // Every new word is marked familiar and nothing learned remains: there is no plan left to keep.
-    await trx.deleteFrom('plans').where('id', '=', plan.id).execute();
-    return;
-  }
-  await trx.updateTable('plans').set({ updated_at: now }).where('id', '=', plan.id).execute();
 }
 
 export function isLearnOrder(v: string): v is LearnOrder {

@@ -76,7 +76,7 @@ async function savePlan(ctx: OpContext, category: string, existing: PlanRow | un
 }
 
 async function planAndList(ctx: OpContext) {
-  const category = await checkCategory(ctx.trx, ctx.q.raw('category'));
+  const category = await checkCategory(ctx.trx, ctx.q.raw('category'), ctx.config);
   const plan = await requirePlan(ctx.trx, ctx.userId, category);
   const listId = ctx.q.int('listId', 1, BIG);
   checkListId(plan, listId);
@@ -100,7 +100,7 @@ export const planOps = [
     tx: 'read',
     cacheable: true,
     async run(ctx) {
-      const category = await checkCategory(ctx.trx, ctx.q.raw('category'));
+      const category = await checkCategory(ctx.trx, ctx.q.raw('category'), ctx.config);
       return planBean(ctx.trx, await requirePlan(ctx.trx, ctx.userId, category));
     },
   }),
@@ -109,7 +109,7 @@ export const planOps = [
     auth: true,
     tx: 'write',
     async run(ctx) {
-      const category = await checkCategory(ctx.trx, ctx.q.raw('category'));
+      const category = await checkCategory(ctx.trx, ctx.q.raw('category'), ctx.config);
       // A second create (a double tap) changes the plan the first one made.
       await savePlan(ctx, category, await findPlan(ctx.trx, ctx.userId, category));
       return null;
@@ -120,7 +120,7 @@ export const planOps = [
     auth: true,
     tx: 'write',
     async run(ctx) {
-      const category = await checkCategory(ctx.trx, ctx.q.raw('category'));
+      const category = await checkCategory(ctx.trx, ctx.q.raw('category'), ctx.config);
       const existing = await findPlan(ctx.trx, ctx.userId, category);
       const id = ctx.q.optInt('id', -1, Number.MAX_SAFE_INTEGER);
       // The set-up screen sends −1 when it could not load the plan; any other id must be this plan's.
@@ -135,7 +135,7 @@ export const planOps = [
     tx: 'read',
     cacheable: true,
     async run(ctx) {
-      const category = await checkCategory(ctx.trx, ctx.q.raw('category'));
+      const category = await checkCategory(ctx.trx, ctx.q.raw('category'), ctx.config);
       return planListBeans(ctx.trx, await requirePlan(ctx.trx, ctx.userId, category));
     },
   }),
@@ -307,7 +307,7 @@ export const planOps = [
     auth: true,
     tx: 'write',
     async run(ctx) {
-      const category = await checkCategory(ctx.trx, ctx.q.raw('category'));
+      const category = await checkCategory(ctx.trx, ctx.q.raw('category'), ctx.config);
       const plan = await requirePlan(ctx.trx, ctx.userId, category);
       const day = ctx.q.int('currentLearningDay', 1, plan.list_total + DAYS_AFTER_LAST_LIST);
       await ctx.trx

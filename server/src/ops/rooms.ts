@@ -131,15 +131,19 @@ export const roomOps = [
     async run(ctx) {
       const room = await readRoom(ctx);
       if (await membership(ctx.trx, room.category, ctx.userId)) return null;
-      if (room.member_count >= room.number_limit) throw new ApiError('自习室人数已满');
-      await ctx.trx
-        .insertInto('room_members')
-        .values({ category: room.category, user_id: ctx.userId, joined_at: ctx.now, study_time: 0 })
-        .execute();
-      await ctx.trx
+      // The seat is taken by one conditional update of the room's row: joins of several learners at once wait
+      // for each other there and never fill the room past its seats, on any engine.
+      const seat = await ctx.trx
         .updateTable('rooms')
         .set((eb) => ({ member_count: eb('member_count', '+', 1) }))
         .where('category', '=', room.category)
+        .whereRef('member_count', '<', 'number_limit')
+        .returning('member_count')
+        .executeTakeFirst();
+      if (!seat) throw new ApiError('自习室人数已满');
+      await ctx.trx
+        .insertInto('room_members')
+        .values({ category: room.category, user_id: ctx.userId, joined_at: ctx.now, study_time: 0 })
         .execute();
       return null;
     },

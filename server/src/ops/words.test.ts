@@ -100,6 +100,64 @@ describe('importing words', () => {
     const unfamiliar = await me.ok<{ word: string }[]>('words/getUnfamiliarList', { currentPage: 1, pageSize: 20 });
     expect(unfamiliar.map((w) => w.word)).toEqual(['w1']);
   });
+
+  it('stages a large import in steps: meanwhile the learner sees the old list or the new one, and others are served', async () => {
+    await me.ok('words/import', {}, { body: rows(1500, 'a') });
+    await me.ok('learnPlans/create', planValues(20));
+    const other = await svc.login(nextMobile());
+    let done = false;
+    const seen = new Set<string>();
+    let servedMeanwhile = 0;
+    const watch = (async () => {
+      while (!done) {
+        const [book, words] = await Promise.all([
+          importBook(),
+          me.ok<{ word: string }[]>('learnPlans/getPlansListWords', { category: 'import', listId: 1 }),
+          other.ok('words/getSummaryList'),
+        ]);
+        seen.add(`${book.total} ${words[0].word[0]}${words.every((w) => w.word[0] === words[0].word[0]) ? '' : ' mixed'}`);
+        if (!done) servedMeanwhile++;
+        // In process every answer is a microtask; a socket would give the event loop its turn like this.
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    await me.ok('words/import', {}, { body: rows(2000, 'b') });
+    done = true;
+    await watch;
+    expect([...seen].filter((s) => s !== '1500 a' && s !== '2000 b')).toEqual([]);
+    expect(servedMeanwhile).toBeGreaterThan(0);
+    expect((await importBook()).total).toBe(2000);
+    expect(await me.ok('learnPlans/getPlan', { category: 'import' })).toMatchObject({ listTotal: 100, wordsTotal: 2000 });
+    // The replaced words and plan are gone again.
+    expect(await svc.server.db.selectFrom('words').select((eb) => eb.fn.countAll<number>().as('n')).where('owner_id', '=', me.userId).executeTakeFirst()).toEqual({ n: 2000 });
+    expect(await svc.server.db.selectFrom('plans').select('category').where('user_id', '=', me.userId).execute()).toEqual([{ category: 'import' }]);
+  });
+
+  it('refuses a second import of the learner while the first is under way; the first one lands whole', async () => {
+    const first = me.call('words/import', {}, { body: rows(2000, 'a') });
+    await new Promise((r) => setImmediate(r));
+    expect(await me.call('words/import', {}, { body: rows(20, 'b') })).toEqual({ code: 0, message: '上一份词表还在导入，请稍后再试', data: null });
+    expect((await first).code).toBe(1);
+    expect((await importBook()).total).toBe(2000);
+    await me.ok('words/import', {}, { body: rows(20, 'b') });
+    expect((await importBook()).total).toBe(20);
+  });
+
+  it('clears what an import that stopped half-way left behind, and keeps the live list', async () => {
+    await me.ok('words/import', {}, { body: rows(10) });
+    await me.ok('learnPlans/create', planValues(5));
+    const db = svc.server.db;
+    await db.insertInto('words').values({ category: 'import:stopped', owner_id: me.userId, position: 0, word: 'half', phonetic: '', definition: '半' }).execute();
+    const plan = await db.selectFrom('plans').selectAll().where('user_id', '=', me.userId).executeTakeFirstOrThrow();
+    const { id: _id, ...values } = plan;
+    await db.insertInto('plans').values({ ...values, category: 'import:stopped' }).execute();
+    await me.ok('words/import', {}, { body: rows(12) });
+    const left = await db.selectFrom('words').select('category').distinct().where('owner_id', '=', me.userId).execute();
+    expect(left).toHaveLength(1);
+    expect(await db.selectFrom('plans').select('category').where('user_id', '=', me.userId).execute()).toEqual([{ category: 'import' }]);
+    expect((await importBook()).total).toBe(12);
+    expect(await me.ok('learnPlans/getPlan', { category: 'import' })).toMatchObject({ listTotal: 3, wordsTotal: 12 });
+  });
 });
 
 describe('familiar and unfamiliar lists', () => {

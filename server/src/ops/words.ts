@@ -1,41 +1,199 @@
 // The catalogue, the learner's own imported words, and the familiar/unfamiliar marks with their lists.
+import { randomUUID } from 'node:crypto';
+import type { Trx } from '../db';
 import { op, type OpContext } from '../context';
 import { ApiError, paramError } from '../protocol';
-import { audioFor, checkCategory, coverUrl, findWord, IMPORT_CATEGORY, nonEmpty } from './common';
-import { blankControlChars, hasControlChars } from '../util';
-import { planProgress, refreshImportPlan, type PlanRow } from './plan_store';
+import { audioFor, checkCategory, coverUrl, findWord, IMPORT_CATEGORY, liveImportSet, nonEmpty } from './common';
+import { IMPORT_MIN_WORDS, checkImportRows } from '../../../shared/import_rules';
+import { computeCut, findPlan, NothingToLearn, planProgress, writeCutRows, type PlanCut, type PlanRow } from './plan_store';
 
-export const IMPORT_MAX_WORDS = 2000;
-export const IMPORT_MIN_WORDS = 10;
+export { IMPORT_MAX_WORDS, IMPORT_MIN_WORDS } from '../../../shared/import_rules';
 const IMPORT_GROUP_NAME = '我的词库';
 const IMPORT_BOOK_NAME = '我的导入词汇';
-const WORD_MAX = 100;
-const DEFINITION_MAX = 500;
 
-/** Reads the import body: keeps the first 2000 usable rows, skipping those without a word or a definition. */
+/** Reads the import body by the rules the client checked too: the first 2000 usable rows, trimmed. */
 export function usableImportWords(body: unknown): { word: string; definition: string }[] {
   if (!Array.isArray(body)) throw paramError('words');
-  const seen = new Set<string>();
-  const out: { word: string; definition: string }[] = [];
-  for (const item of body) {
-    if (out.length >= IMPORT_MAX_WORDS) break;
-    if (!item || typeof item !== 'object') continue;
-    const { word, definition } = item as { word?: unknown; definition?: unknown };
-    if (typeof word !== 'string' || typeof definition !== 'string') continue;
-    // An empty cell reaches us as the text "null".
-    const w = word.trim();
-    const d = definition.trim();
-    if (!w || !d || w === 'null' || d === 'null') continue;
-    if (w.length > WORD_MAX || d.length > DEFINITION_MAX || hasControlChars(w)) continue;
-    if (seen.has(w)) continue;
-    seen.add(w);
-    out.push({ word: w, definition: blankControlChars(d) });
+  return checkImportRows(body).words;
+}
+
+/** An import left unfinished by a stopped process no longer blocks the next one after this long. */
+const IMPORT_CLAIM_MS = 10 * 60_000;
+/** Rows per step: each step is a short transaction of its own, and other learners' requests run between them. */
+const STEP_ROWS = 250;
+const SWAP_TRIES = 3;
+
+type ListSnapshot = string;
+
+/**
+ * The new list replaces the old one. Its words are written beside the live ones as a new set, and a new cut of
+ * the import plan beside the plan, in small steps that the learner does not see; one short transaction then
+ * makes the new set and plan live, and the old ones are removed again in small steps. The learner sees the old
+ * list or the new one, never a part, and no step holds the service for long.
+ */
+async function importWords(ctx: OpContext, words: { word: string; definition: string }[]): Promise<void> {
+  const { userId, now } = ctx;
+  const claimed = await ctx.step(async (trx) => {
+    const r = await trx
+      .insertInto('import_sets')
+      .values({ user_id: userId, category: IMPORT_CATEGORY, busy_until: now + IMPORT_CLAIM_MS })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ busy_until: now + IMPORT_CLAIM_MS }).where('import_sets.busy_until', '<', now))
+      .executeTakeFirst();
+    return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+  });
+  if (!claimed) throw new ApiError('上一份词表还在导入，请稍后再试');
+  try {
+    await sweepImportSets(ctx);
+    const setCategory = `${IMPORT_CATEGORY}:${randomUUID()}`;
+    for (let i = 0; i < words.length; i += STEP_ROWS) {
+      const rows = words.slice(i, i + STEP_ROWS).map((w, j) => ({ category: setCategory, owner_id: userId, position: i + j, word: w.word, phonetic: '', definition: w.definition }));
+      await ctx.step((trx) => trx.insertInto('words').values(rows).execute());
+    }
+    for (let attempt = 1; ; attempt++) {
+      const next = await stagePlan(ctx, setCategory);
+      if (await ctx.step((trx) => swapIn(trx, userId, setCategory, next, now))) break;
+      // The plan changed meanwhile (a check-in): cut it again from what it is now.
+      await sweepImportSets(ctx, setCategory);
+      if (attempt === SWAP_TRIES) throw new ApiError('导入失败，请稍后重试');
+    }
+    await sweepImportSets(ctx);
+  } finally {
+    await ctx.step((trx) => trx.updateTable('import_sets').set({ busy_until: 0 }).where('user_id', '=', userId).execute());
   }
-  return out;
+}
+
+async function listSnapshot(trx: Trx, planId: number): Promise<ListSnapshot> {
+  const plan = await trx.selectFrom('plans').selectAll().where('id', '=', planId).executeTakeFirst();
+  const lists = await trx.selectFrom('plan_lists').selectAll().where('plan_id', '=', planId).orderBy('list_id').execute();
+  return JSON.stringify([plan, lists]);
+}
+
+interface StagedPlan {
+  /** The live import plan the staged one replaces, as it was when the staging began. */
+  live?: { id: number; snapshot: ListSnapshot };
+  /** The staged plan, or none when nothing is left to learn. */
+  stagedId?: number;
+}
+
+/**
+ * The import plan cut anew over the staged set, as its own plan row under the set's category: lists already
+ * learned (from list 1 on) keep their states and the words of theirs that stay; the other words are cut anew.
+ */
+async function stagePlan(ctx: OpContext, setCategory: string): Promise<StagedPlan> {
+  const { userId } = ctx;
+  const start = await ctx.step(async (trx) => {
+    const live = await findPlan(trx, userId, IMPORT_CATEGORY);
+    if (!live) return undefined;
+    const snapshot = await listSnapshot(trx, live.id);
+    const { id: _id, ...values } = live;
+    const staged = await trx
+      .insertInto('plans')
+      .values({ ...values, category: setCategory })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const lists = await trx.selectFrom('plan_lists').selectAll().where('plan_id', '=', live.id).orderBy('list_id').execute();
+    let kept = 0;
+    while (kept < lists.length && lists[kept].list_id === kept + 1 && lists[kept].state === 2) kept++;
+    if (kept > 0) {
+      await trx.insertInto('plan_lists').values(lists.slice(0, kept).map((l) => ({ ...l, plan_id: staged.id }))).execute();
+      const keptWords = await trx
+        .selectFrom('plan_list_words as p')
+        .innerJoin('words as old', 'old.id', 'p.word_id')
+        .innerJoin('words as w', (j) => j.on('w.owner_id', '=', userId).on('w.category', '=', setCategory).onRef('w.word', '=', 'old.word'))
+        .select(['p.list_id', 'p.position', 'w.id'])
+        .where('p.plan_id', '=', live.id)
+        .where('p.list_id', '<=', kept)
+        .execute();
+      for (let i = 0; i < keptWords.length; i += STEP_ROWS * 2) {
+        const rows = keptWords.slice(i, i + STEP_ROWS * 2).map((r) => ({ plan_id: staged.id, list_id: r.list_id, position: r.position, word_id: r.id }));
+        await trx.insertInto('plan_list_words').values(rows).execute();
+      }
+    }
+    return { live: { id: live.id, snapshot }, staged };
+  });
+  if (!start) return {};
+  let cut: PlanCut;
+  try {
+    cut = await ctx.step((trx) => computeCut(trx, start.staged, true));
+  } catch (err) {
+    if (!(err instanceof NothingToLearn)) throw err;
+    // Every new word is marked familiar and nothing learned remains: there is no plan left to keep.
+    return { live: start.live };
+  }
+  for (let done = 0; done < cut.listRows.length + cut.wordRows.length; ) {
+    const from = done;
+    done += await ctx.step((trx) => writeCutRows(trx, cut, from, STEP_ROWS));
+  }
+  await ctx.step((trx) => trx.updateTable('plans').set({ ...cut.update, updated_at: ctx.now }).where('id', '=', start.staged.id).execute());
+  return { live: start.live, stagedId: start.staged.id };
+}
+
+/**
+ * The one short transaction of an import: the staged set and plan become live. Answers false, changing nothing,
+ * when the live plan changed since the staging began.
+ */
+async function swapIn(trx: Trx, userId: number, setCategory: string, next: StagedPlan, now: number): Promise<boolean> {
+  if (next.live && (await listSnapshot(trx, next.live.id)) !== next.live.snapshot) return false;
+  if (!next.live && (await findPlan(trx, userId, IMPORT_CATEGORY))) return false;
+  await trx.updateTable('import_sets').set({ category: setCategory }).where('user_id', '=', userId).execute();
+  // Marks of words that are gone go with them; those of words that stay carry over (marks are by word).
+  await trx
+    .deleteFrom('word_marks')
+    .where('user_id', '=', userId)
+    .where('category', '=', IMPORT_CATEGORY)
+    .where('word', 'not in', (eb) => eb.selectFrom('words').select('word').where('owner_id', '=', userId).where('category', '=', setCategory))
+    .execute();
+  if (next.live) {
+    await trx.updateTable('plans').set({ category: `${IMPORT_CATEGORY}:${randomUUID()}` }).where('id', '=', next.live.id).execute();
+  }
+  if (next.stagedId !== undefined) {
+    await trx.updateTable('plans').set({ category: IMPORT_CATEGORY, updated_at: now }).where('id', '=', next.stagedId).execute();
+  }
+  return true;
+}
+
+/**
+ * Removes, in small steps, the learner's imported words and plans that are not live: those an import replaced
+ * or left behind when it stopped half-way. `keep` spares the words of the import under way.
+ */
+async function sweepImportSets(ctx: OpContext, keep?: string): Promise<void> {
+  const { userId } = ctx;
+  for (;;) {
+    const more = await ctx.step(async (trx) => {
+      const live = await liveImportSet(trx, userId);
+      const plan = await trx
+        .selectFrom('plans')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('category', 'like', `${IMPORT_CATEGORY}:%`)
+        .executeTakeFirst();
+      if (plan) {
+        const rows = await trx.selectFrom('plan_list_words').select('word_id').where('plan_id', '=', plan.id).limit(STEP_ROWS * 2).execute();
+        if (rows.length) {
+          await trx.deleteFrom('plan_list_words').where('plan_id', '=', plan.id).where('word_id', 'in', rows.map((r) => r.word_id)).execute();
+        } else {
+          await trx.deleteFrom('plans').where('id', '=', plan.id).execute();
+        }
+        return true;
+      }
+      const old = await trx
+        .selectFrom('words')
+        .select('id')
+        .where('owner_id', '=', userId)
+        .where('category', '!=', live)
+        .where('category', '!=', keep ?? '')
+        .limit(STEP_ROWS)
+        .execute();
+      if (!old.length) return false;
+      await trx.deleteFrom('words').where('id', 'in', old.map((w) => w.id)).execute();
+      return true;
+    });
+    if (!more) return;
+  }
 }
 
 async function setMark(ctx: OpContext, kind: 'familiar' | 'unfamiliar', on: boolean) {
-  const category = await checkCategory(ctx.trx, ctx.q.raw('category'));
+  const category = await checkCategory(ctx.trx, ctx.q.raw('category'), ctx.config);
   const word = ctx.q.text('word', 200);
   if (!(await findWord(ctx.trx, ctx.userId, category, word))) throw paramError('word');
   // The two marks exclude each other: a familiar word is not also a word to learn again.
@@ -64,13 +222,18 @@ async function setMark(ctx: OpContext, kind: 'familiar' | 'unfamiliar', on: bool
 async function markedList(ctx: OpContext, kind: 'familiar' | 'unfamiliar') {
   const page = ctx.q.int('currentPage', 1, 1_000_000);
   const size = ctx.q.int('pageSize', 1, 100);
+  const importSet = await liveImportSet(ctx.trx, ctx.userId);
   const rows = await ctx.trx
     .selectFrom('word_marks as m')
     .innerJoin('words as w', (j) =>
       j
-        .onRef('w.category', '=', 'm.category')
         .onRef('w.word', '=', 'm.word')
-        .on((eb) => eb.or([eb('w.owner_id', 'is', null), eb('w.owner_id', '=', eb.ref('m.user_id'))])),
+        .on((eb) =>
+          eb.or([
+            eb.and([eb('w.owner_id', 'is', null), eb('w.category', '=', eb.ref('m.category'))]),
+            eb.and([eb('m.category', '=', IMPORT_CATEGORY), eb('w.owner_id', '=', eb.ref('m.user_id')), eb('w.category', '=', importSet)]),
+          ]),
+        ),
     )
     .select(['m.category', 'w.word', 'w.phonetic', 'w.definition'])
     .where('m.user_id', '=', ctx.userId)
@@ -106,6 +269,7 @@ export const wordOps = [
         .selectFrom('words')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('owner_id', '=', userId)
+        .where('category', '=', await liveImportSet(trx, userId))
         .executeTakeFirstOrThrow();
       const plans = await trx.selectFrom('plans').selectAll().where('user_id', '=', userId).execute();
       const progressOf = new Map<string, number>();
@@ -137,7 +301,7 @@ export const wordOps = [
   op({
     path: 'words/import',
     auth: true,
-    tx: 'write',
+    tx: 'staged',
     jsonBody: true,
     message: '导入成功',
     async run(ctx) {
@@ -145,37 +309,7 @@ export const wordOps = [
       if (words.length < IMPORT_MIN_WORDS) {
         throw new ApiError(`有效单词不足${IMPORT_MIN_WORDS}个（缺少释义的单词无法导入），请检查后重新导入`);
       }
-      const { trx, userId } = ctx;
-      // The new list replaces the old one. A word that stays keeps its row, so its marks and its place in
-      // lists already learned remain; words that are gone leave the plan and their marks go with them.
-      const old = await trx.selectFrom('words').select(['id', 'word']).where('owner_id', '=', userId).execute();
-      const oldId = new Map(old.map((w) => [w.word, w.id]));
-      const keep = new Set(words.map((w) => w.word));
-      const gone = old.filter((w) => !keep.has(w.word));
-      for (let i = 0; i < gone.length; i += 500) {
-        await trx.deleteFrom('words').where('id', 'in', gone.slice(i, i + 500).map((w) => w.id)).execute();
-      }
-      const goneWords = gone.map((w) => w.word);
-      for (let i = 0; i < goneWords.length; i += 500) {
-        await trx
-          .deleteFrom('word_marks')
-          .where('user_id', '=', userId)
-          .where('category', '=', IMPORT_CATEGORY)
-          .where('word', 'in', goneWords.slice(i, i + 500))
-          .execute();
-      }
-      for (const [position, w] of words.entries()) {
-        const id = oldId.get(w.word);
-        if (id !== undefined) {
-          await trx.updateTable('words').set({ position, definition: w.definition }).where('id', '=', id).execute();
-        } else {
-          await trx
-            .insertInto('words')
-            .values({ category: IMPORT_CATEGORY, owner_id: userId, position, word: w.word, phonetic: '', definition: w.definition })
-            .execute();
-        }
-      }
-      await refreshImportPlan(trx, userId, ctx.now);
+      await importWords(ctx, words);
       return null;
     },
   }),
