@@ -114,8 +114,10 @@ describe.each(PHONE_SIZES)('installable app at $width × $height', (viewport) =>
     await workerReady(page);
     const before = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL);
 
-    // A new build of the worker on the service.
-    appendFileSync(join(h.service.dataDir, 'client', 'sw.js'), `\n// build ${Date.now()}-${tag}\n`);
+    // A new build of the worker on the service (its compressed copies go, or they would be served instead).
+    const worker = join(h.service.dataDir, 'client', 'sw.js');
+    appendFileSync(worker, `\n// build ${Date.now()}-${tag}\n`);
+    for (const copy of [`${worker}.br`, `${worker}.gz`]) rmSync(copy, { force: true });
     await page.reload();
     await waitForScreen(page, 'main');
     const update = page.locator('.vb-notice--update');
