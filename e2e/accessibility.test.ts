@@ -9,6 +9,9 @@ import { FIXED_COLOUR_PAIRS } from './fixed_colours';
 import { acceptConsent, loginWithSms, nextMobile, openApp, PHONE_SIZES, pressBack, shot, startHarness, waitForScreen, waitForToast, type Harness } from './harness';
 import { wordRows } from './study_steps';
 
+/** A walk through every screen takes a minute, and longer on a busy machine. */
+const LONG_JOURNEY_MS = 300_000;
+
 let h: Harness;
 
 beforeAll(async () => {
@@ -183,7 +186,7 @@ describe.each(PHONE_SIZES)('accessibility at $width × $height', (viewport) => {
     await shot(page, `a11y-${tag}-profile`);
 
     expect(findings.map((f) => `${f.rule} (${f.impact}) ${f.target} — ${f.summary}`)).toEqual([]);
-  });
+  }, LONG_JOURNEY_MS);
 
   it('a keyboard alone logs in, opens a book, studies and checks a list in', async () => {
     const { page } = await h.newPhone({ viewport });

@@ -39,6 +39,9 @@ async function mouseLearner(page: Page): Promise<void> {
   await wordRows(page).first().waitFor({ state: 'visible' });
 }
 
+/** A walk through every screen takes a minute, and longer on a busy machine. */
+const LONG_JOURNEY_MS = 300_000;
+
 let h: Harness;
 
 beforeAll(async () => {
@@ -221,7 +224,7 @@ describe.each(PHONE_SIZES)('hit areas at $width × $height', (viewport) => {
     }
 
     expect(short.map((s) => `${s.screen}: ${s.control} ${s.width}×${s.height}`)).toEqual([]);
-  });
+  }, LONG_JOURNEY_MS);
 
   it('with a mouse, a drag opens a word row without a tap on the word, and a click is a tap', async () => {
     const context = await h.browser.newContext({

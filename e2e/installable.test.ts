@@ -18,6 +18,9 @@ import {
   type Harness,
 } from './harness';
 
+/** Installing the worker precaches the whole app, which takes its time on a busy machine. */
+const WORKER_JOURNEY_MS = 240_000;
+
 let h: Harness;
 const profiles: { context: BrowserContext; dir: string }[] = [];
 
@@ -106,7 +109,7 @@ describe.each(PHONE_SIZES)('installable app at $width × $height', (viewport) =>
     await notice(page).waitFor({ state: 'detached' });
     await page.locator('.vb-main__item').nth(0).click();
     await page.locator('.vb-book-card').first().waitFor({ state: 'visible' });
-  });
+  }, WORKER_JOURNEY_MS);
 
   it('a new version is offered with "新版本可用" and taken with "立即更新"', async () => {
     const { page } = await h.newPhone({ viewport });
@@ -133,5 +136,5 @@ describe.each(PHONE_SIZES)('installable app at $width × $height', (viewport) =>
     });
     expect(after).toEqual({ url: before, waiting: false });
     expect(await update.count()).toBe(0);
-  });
+  }, WORKER_JOURNEY_MS);
 });

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newLearner, PHONE_SIZES, shot, startHarness, type Harness, type Phone } from './harness';
 import { startFirstBook, wordRows } from './study_steps';
+import { labelEms } from '@/page/plan_table_page/label_fit';
 
 let h: Harness;
 
@@ -77,7 +78,8 @@ describe.each(PHONE_SIZES)('small things at $width × $height', (viewport) => {
     await startFirstBook(page);
     await page.locator('.vb-words-view__plan-table').tap();
     await page.locator('[data-entry="/planTable"] .vb-plan-rows__tile').first().waitFor();
-    const clipped = await page.evaluate(() => {
+    const ems = [labelEms('Day999'), labelEms('List999')];
+    const clipped = await page.evaluate((ems) => {
       const tiles = [...document.querySelectorAll<HTMLElement>('.vb-plan-rows__row:first-child .vb-plan-rows__tile')];
       const out: string[] = [];
       for (const [i, text] of ['Day999', 'List999'].entries()) {
@@ -85,11 +87,11 @@ describe.each(PHONE_SIZES)('small things at $width × $height', (viewport) => {
         if (!tiles[i] || !label) return ['no tile'];
         // As the table draws the label of a plan that long.
         label.textContent = text;
-        label.style.setProperty('--vb-label-chars', String(text.length));
+        label.style.setProperty('--vb-label-ems', String(ems[i]));
         if (label.getBoundingClientRect().width > tiles[i].clientWidth + 0.5) out.push(text);
       }
       return out;
-    });
+    }, ems);
     expect(clipped).toEqual([]);
     // A label of a short plan keeps the design's font 14.
     const day1 = await page
