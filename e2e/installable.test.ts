@@ -127,8 +127,10 @@ describe.each(PHONE_SIZES)('installable app at $width × $height', (viewport) =>
     await expect.poll(() => update.innerText(), { timeout: 60_000 }).toContain('新版本可用');
     await shot(page, `update-${tag}-offered`);
 
+    // The reload may be over before the click returns: wait for it from before the click.
+    const reloaded = page.waitForEvent('load', { timeout: 60_000 });
     await update.getByRole('button', { name: '立即更新' }).click();
-    await page.waitForEvent('load');
+    await reloaded;
     await waitForScreen(page, 'main');
     const after = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
