@@ -1,6 +1,8 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { pwaOptions } from './scripts/pwa_options.ts';
 import { buildInfo, noCdnFonts, precompress } from './scripts/vite_plugins.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -8,7 +10,7 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 const service = `http://localhost:${process.env.PORT || 8080}`;
 
 export default defineConfig({
-  plugins: [vue(), noCdnFonts(), buildInfo(root), precompress()],
+  plugins: [vue(), noCdnFonts(), buildInfo(root), VitePWA(pwaOptions), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: Object.fromEntries(['/api', '/agreement', '/files', '/audio', '/media'].map((p) => [p, service])),
