@@ -73,7 +73,8 @@ describe('the HTTP surface', () => {
       body,
       duplex: 'half',
     } as RequestInit).then((r) => r.text());
-    await new Promise((r) => setTimeout(r, 100));
+    // Time for the request to reach the service on a busy machine; its body waits for `release`.
+    await new Promise((r) => setTimeout(r, 500));
     const stopping = svc.server.destroy();
     expect(svc.server.destroy()).toBe(stopping);
     await new Promise((r) => setTimeout(r, 50));
