@@ -17,6 +17,17 @@ export default defineConfig({
   },
   // Pictures stay hashed files (cached for good, fetched when a screen shows them) rather than data URLs in
   // the chunk every screen needs.
-  build: { target: 'es2022', chunkSizeWarningLimit: 800, assetsInlineLimit: 0 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 800,
+    assetsInlineLimit: 0,
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // main.ts imports the start page on purpose, so that it ships in the entry and not as a chunk.
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /splash_page\.vue/.test(warning.message)) return;
+        warn(warning);
+      },
+    },
+  },
   worker: { format: 'es' },
 });

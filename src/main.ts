@@ -12,6 +12,9 @@ import { installKeyboardActivation } from '@/platform/keyboard_activation';
 import { installDragClickGuard } from '@/platform/mouse_input';
 import { AppNotices } from '@/utils/app_notices';
 import { routerConfig } from '@/page/app_router';
+// The start page is the first screen of every start: it ships in the entry rather than as a chunk of its own,
+// which saves a phone on a slow network a round trip and a dozen small requests before the poster shows.
+import '@/page/splash_page.vue';
 
 export interface StartUpSteps {
   readonly systemUi: SystemUi;

@@ -10,7 +10,7 @@ import { Hono, type Context } from 'hono';
 import { sql } from 'kysely';
 import { accessLine, noteOutcome } from './access_log';
 import { AnswerCache } from './answer_cache';
-import { closeAudio } from './audio';
+import { closeAudio, pregenerate, synthesizeWav, type Synthesize } from './audio';
 import { createClientFiles } from './client_files';
 import { textAnswer } from './compression';
 import type { Config } from './config';
@@ -25,6 +25,7 @@ import {
   envelopeResponse,
   failure,
   Params,
+  parseQuery,
   type Envelope,
   type HeaderSource,
 } from './protocol';
@@ -33,7 +34,7 @@ import { routeTable, type RouteEntry } from './routes';
 import { loadGeneratedSecrets } from './secrets';
 import { seedDatabase } from './seed';
 import { createSmsSender } from './sms_gateways';
-import { sha256Hex } from './util';
+import { hasLoneSurrogate, sha256Hex } from './util';
 
 /** Answers 200 while the instance takes requests, 503 once it is stopping. */
 export const HEALTH_PATH = '/healthz';
@@ -41,6 +42,8 @@ export const HEALTH_PATH = '/healthz';
 export interface CreateServerOptions extends Partial<ServerDeps> {
   /** Load the seed's word books into an empty database (default true). */
   seed?: boolean;
+  /** Pronunciation synthesis in place of eSpeak-NG (tests). */
+  synthesize?: Synthesize;
 }
 
 export interface VerbolinServer {
@@ -49,6 +52,8 @@ export interface VerbolinServer {
   /** Migrated and seeded; requests wait for it by themselves. */
   ready: Promise<void>;
   start(): Promise<{ port: number }>;
+  /** Speaks every book word into the audio cache, behind learners' requests; ends with the service. */
+  pregenerateAudio(): Promise<void>;
   destroy(): Promise<void>;
 }
 
@@ -128,7 +133,7 @@ function requestTarget(c: Context): string {
  * arrives: sized by Content-Length when given, otherwise grown by doubling up to the limit. No list of
  * chunks and no second copy are held beside it; it is dropped once it has been decoded.
  */
-async function readJsonBody(req: Request, limit: number): Promise<unknown> {
+export async function readJsonBody(req: Request, limit: number): Promise<unknown> {
   const declared = Number(req.headers.get('content-length') ?? '0');
   if (declared > limit) throw new ApiError('上传内容过大');
   let buffer = Buffer.allocUnsafe(Number.isSafeInteger(declared) && declared > 0 ? declared : 64 * 1024);
@@ -151,13 +156,34 @@ async function readJsonBody(req: Request, limit: number): Promise<unknown> {
       total += value.byteLength;
     }
   }
-  const text = buffer.toString('utf8', 0, total);
-  buffer = Buffer.alloc(0);
+  let text: string;
   try {
-    return JSON.parse(text);
+    text = strictUtf8.decode(buffer.subarray(0, total));
+  } catch {
+    throw new ApiError('参数错误');
+  }
+  buffer = Buffer.alloc(0);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
   } catch {
     throw new ApiError('参数错误：body');
   }
+  // "\ud800" in JSON is a lone surrogate: no UTF-8 text has it.
+  if (!wellFormed(value)) throw new ApiError('参数错误');
+  return value;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function wellFormed(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return !hasLoneSurrogate(value);
+  if (depth > 32) return false;
+  if (Array.isArray(value)) return value.every((v) => wellFormed(v, depth + 1));
+  if (value && typeof value === 'object') {
+    return Object.entries(value).every(([k, v]) => !hasLoneSurrogate(k) && wellFormed(v, depth + 1));
+  }
+  return true;
 }
 
 /**
@@ -241,36 +267,38 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
         }
       }
       const query = cacheKey.indexOf('?');
-      const q = new Params(new URLSearchParams(query < 0 ? '' : cacheKey.slice(query + 1)));
-      const body = operation.jsonBody ? await readJsonBody(c.req.raw, config.maxBodyBytes) : undefined;
+      const q = new Params(parseQuery(query < 0 ? '' : cacheKey.slice(query + 1)));
       const after: ((db: Db) => Promise<void>)[] = [];
       const touched = new Set<number>();
+      let body: unknown;
       let version = 0;
       let userId = 0;
       // A staged operation is checked in a read transaction of its own and then runs its steps.
-      const context = async (trx: Trx, staged = false) => {
+      const context = async (trx: Trx, staged = false, admitting = false) => {
         let who: Login = { userId: 0, token: '', version: 0 };
         // One learner's writes from several devices or processes run one after the other.
         const learnerWrite = operation.auth && operation.tx === 'write';
-        if (learnerWrite && shared && !early) {
+        if (learnerWrite && shared && !early && !admitting) {
           const login = loginHeaders(headers);
           const expiresAt = await beginLearnerWriteWithToken(trx, login.userId, sha256Hex(login.token));
           if (expiresAt === undefined || expiresAt <= now) throw new ApiError('请先登录');
           who = { ...login, version: 0 };
         } else if (operation.auth) {
           who = early ?? (shared ? await authenticateShared(trx, headers, now) : await authenticateLocal(trx, cache, headers, now));
-          if (learnerWrite && !(await beginLearnerWrite(trx, who.userId))) throw new ApiError('请先登录');
+          if (learnerWrite && !admitting && !(await beginLearnerWrite(trx, who.userId))) throw new ApiError('请先登录');
         }
-        if (operation.tx !== 'read' && who.userId) touched.add(who.userId);
-        userId = who.userId;
-        version = shared ? who.version : cache.version(who.userId);
+        if (!admitting) {
+          if (operation.tx !== 'read' && who.userId) touched.add(who.userId);
+          userId = who.userId;
+          version = shared ? who.version : cache.version(who.userId);
+        }
         const ctx: OpContext = {
           get trx(): Trx {
             if (staged) throw new Error(`${operation.path} runs its own steps`);
             return trx;
           },
           config, deps, q, userId: who.userId, token: who.token, headers, now, body,
-          // Only the SMS limit needs it; reading it costs (in process it has to fail first).
+          // Only the limits need it; reading it costs (in process it has to fail first).
           get address() {
             return clientAddress(c, config);
           },
@@ -292,6 +320,9 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
         for (const id of touched) if (id !== who.userId) await beginLearnerWrite(trx, id);
         return result;
       };
+      // A refusal that needs no body comes before a body of megabytes is read.
+      if (operation.admit) await readTx(db, async (trx) => operation.admit!((await context(trx, false, true)).ctx));
+      if (operation.jsonBody) body = await readJsonBody(c.req.raw, config.maxBodyBytes);
       let result: unknown;
       try {
         if (operation.tx === 'staged') {
@@ -389,7 +420,7 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       }
     }
   };
-  for (const entry of routeTable(config, { db, now: deps.now })) mount(entry);
+  for (const entry of routeTable(config, { db, now: deps.now, synthesize: options.synthesize })) mount(entry);
 
   app.notFound((c) => c.text('Not Found', 404));
   app.onError((err, c) => {
@@ -400,12 +431,39 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
 
   let server: ServerType | null = null;
   let destroying: Promise<void> | null = null;
+  const stopping = new AbortController();
+
+  async function pregenerateAudio(): Promise<void> {
+    await ready;
+    const rows = await db.selectFrom('words').select('word').where('owner_id', 'is', null).orderBy('id').execute();
+    const result = await pregenerate(config, rows.map((r) => r.word), options.synthesize ?? synthesizeWav, {
+      lanes: 1,
+      signal: stopping.signal,
+    });
+    if (result.generated || result.failed) console.log(`pronunciation audio: ${result.generated} spoken, ${result.failed} failed`);
+  }
 
   async function start(): Promise<{ port: number }> {
     await ready;
     if (server) return { port: (server.address() as AddressInfo).port };
     return new Promise((resolve, reject) => {
-      const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (info) => resolve({ port: info.port }));
+      const s = serve(
+        {
+          fetch: app.fetch,
+          port: config.port,
+          hostname: config.host,
+          // A socket that sends nothing, or sends slowly, is closed in time: each holds a descriptor.
+          serverOptions: {
+            maxHeaderSize: config.maxHeaderBytes,
+            headersTimeout: config.headersTimeoutMs,
+            requestTimeout: config.requestTimeoutMs,
+            keepAliveTimeout: config.keepAliveTimeoutMs,
+            connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+          },
+        },
+        (info) => resolve({ port: info.port }),
+      ) as import('node:http').Server;
+      s.maxConnections = config.maxConnections;
       s.once('error', reject);
       server = s;
     });
@@ -430,6 +488,7 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
 
   function destroy(): Promise<void> {
     destroying ??= (async () => {
+      stopping.abort();
       draining = true;
       if (server && config.drainDelayMs > 0) await new Promise((r) => setTimeout(r, config.drainDelayMs));
       closing = true;
@@ -444,5 +503,5 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
     return destroying;
   }
 
-  return { app, db, ready, start, destroy };
+  return { app, db, ready, start, pregenerateAudio, destroy };
 }

@@ -173,6 +173,8 @@ export interface RoomMembersTable {
   study_time: number;
   /** Rows of room_learned_words of this member, kept with every save and restart. */
   learned_total: Generated<number>;
+  /** When the service last served this member challenge words or saved an answer; null before the first batch. */
+  clock_at: number | null;
 }
 
 export interface RoomLearnedWordsTable {
@@ -223,6 +225,15 @@ export interface ServiceSecretsTable {
   created_at: number;
 }
 
+export interface RateCountersTable {
+  /** What is counted and per what ("feedback:user:hour"). */
+  bucket: string;
+  /** The learner's id or the client address. */
+  subject: string;
+  window_start: number;
+  count: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -243,6 +254,7 @@ export interface Database {
   profile_changes: ProfileChangesTable;
   uploads: UploadsTable;
   service_secrets: ServiceSecretsTable;
+  rate_counters: RateCountersTable;
 }
 
 export type Db = Kysely<Database>;

@@ -172,6 +172,10 @@ describe.each(databaseKinds())('WORKERS=2 on %s, one instance told to stop durin
     PORT: '0',
     WORKERS: '2',
     DRAIN_DELAY_MS: '400',
+    // The burst is feedback, far more than a learner may send.
+    FEEDBACK_PER_LEARNER_HOUR: '1000000',
+    FEEDBACK_PER_LEARNER_DAY: '1000000',
+    FEEDBACK_PER_ADDRESS_HOUR: '1000000',
   };
   const config = loadConfig(env);
   let child: ChildProcess | null = null;

@@ -39,6 +39,18 @@ export interface LoadingHandle {
 
 let current: { closed: boolean; offStack?: () => void } | undefined;
 let shown = 0;
+/** Counts every toast put up, so that a late close knows whether another one has come since. */
+let epoch = 0;
+
+// The overlay goes in a task of its own: its fade-out forces a layout of the page, and done in the same task
+// as the answer it waited for, that layout would take in every row the answer brings (a long list's first
+// rows on a slow phone waited 50 ms more for it).
+function closeOverlaySoon(): void {
+  const at = epoch;
+  setTimeout(() => {
+    if (epoch === at && current === undefined) closeToast();
+  }, 0);
+}
 
 /**
  * Vant draws its toast as a popup with the role of a dialog, unnamed and focusable; to a screen reader a toast
@@ -70,6 +82,7 @@ export class ToastUtils {
     retire(current);
     current = undefined;
     shown += 1;
+    epoch += 1;
     showToast({
       type: 'text',
       message,
@@ -89,6 +102,7 @@ export class ToastUtils {
     retire(current);
     const state: { closed: boolean; offStack?: () => void } = { closed: false };
     current = state;
+    epoch += 1;
     showLoadingToast({
       message: text,
       position: 'middle',
@@ -109,7 +123,7 @@ export class ToastUtils {
         retire(state);
         if (current === state) {
           current = undefined;
-          closeToast();
+          closeOverlaySoon();
         }
       },
       get isShowing() {
@@ -123,7 +137,7 @@ export class ToastUtils {
     if (!current) return;
     retire(current);
     current = undefined;
-    closeToast();
+    closeOverlaySoon();
   }
 
   static get isLoading(): boolean {
