@@ -118,6 +118,8 @@ async function measureScale(copies: number): Promise<ScaleResult> {
   const env = {
     ...process.env, DATA_DIR: join(dir, 'data'), PORT: '0', HOST: '127.0.0.1', CLIENT_DIR: join(dir, 'none'),
     AUDIO_ENABLED: 'false', SMS_PER_ADDRESS_HOUR: '100000', SMS_PER_ADDRESS_DAY: '100000', ANSWER_CACHE: 'false',
+    // What an import costs is measured here, so one learner imports far more often than the limits let a learner.
+    IMPORTS_PER_LEARNER_HOUR: '1000000', IMPORTS_PER_LEARNER_DAY: '1000000', IMPORTS_PER_ADDRESS_HOUR: '1000000',
   };
   const config: Config = loadConfig(env);
   const running: Service[] = [];

@@ -8,14 +8,15 @@
 // ANSWER_CACHE=false, each with its own 40 learners; rounds of the three targets are interleaved.
 // Goals: session rate at least half the bare endpoint's (cache on and off), p99 at most 3 times the bare p99,
 // no failed request. The bare endpoint is also driven with twice the generator threads: when that changes little,
-// the generator is not what limits the figures.
+// the generator is not what limits the figures. Then the study sessions on PostgreSQL and SQLite with one and
+// four instances (scale.ts), whose lines end the run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../server/src/config';
 import { formatResult, launchBare, launchService, makeLearners, runSessions, sessionBodies, type LoadResult, type Service } from './session_load';
-import { runScaleBench } from './scale';
 import { serviceEntry } from './service_entry';
+import { runScaleBench } from './scale';
 
 const LEARNERS = 40;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -90,7 +91,6 @@ async function main(): Promise<void> {
   }
 }
 
-// The scale-out figures (scale.ts) end the run.
 main()
   .then(runScaleBench)
   .catch((err) => {

@@ -179,7 +179,7 @@ describe.runIf(proxyTools)('behind the example nginx site with TLS', () => {
     expect(page.headers['strict-transport-security']).toBe('max-age=31536000');
     expect(page.headers['x-content-type-options']).toBe('nosniff');
     const health = await viaProxy(proxy, '127.0.0.1', '/healthz');
-    expect([health.status, JSON.parse(health.body.toString())]).toEqual([200, { status: 'ok' }]);
+    expect([health.status, JSON.parse(health.body.toString())]).toEqual([200, { status: 'ok', pid: expect.any(Number) }]);
     const plain = await new Promise<number>((res, rej) =>
       httpGet({ host: '127.0.0.1', port: proxy.httpPort, path: '/loginPage', headers: { host: 'verbolin.example.org' } }, (r) => {
         r.resume();

@@ -42,11 +42,13 @@ export interface ImportCheck {
   readonly skipped: Record<SkipReason, number>;
 }
 
-/** C0 control characters and DEL; with `multiline`, line feed, carriage return and tab pass. */
+const isControl = (c: number) => c < 0x20 || (c >= 0x7f && c <= 0x9f);
+
+/** C0 and C1 control characters and DEL; with `multiline`, line feed, carriage return and tab pass. */
 export function hasControlChars(text: string, multiline = false): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c === 0x7f || (c < 0x20 && !(multiline && (c === 0x0a || c === 0x0d || c === 0x09)))) return true;
+    if (isControl(c) && !(multiline && (c === 0x0a || c === 0x0d || c === 0x09))) return true;
   }
   return false;
 }
@@ -57,7 +59,7 @@ export function blankControlChars(text: string): string {
   let inRun = false;
   for (const ch of text) {
     const c = ch.charCodeAt(0);
-    const control = c < 0x20 || c === 0x7f;
+    const control = isControl(c);
     if (control && !inRun) out += ' ';
     else if (!control) out += ch;
     inRun = control;

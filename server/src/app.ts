@@ -10,7 +10,7 @@ import { Hono, type Context } from 'hono';
 import { sql } from 'kysely';
 import { accessLine, noteOutcome } from './access_log';
 import { AnswerCache } from './answer_cache';
-import { closeAudio } from './audio';
+import { closeAudio, pregenerate, synthesizeWav, type Synthesize } from './audio';
 import { createClientFiles } from './client_files';
 import { textAnswer } from './compression';
 import type { Config } from './config';
@@ -25,6 +25,7 @@ import {
   envelopeResponse,
   failure,
   Params,
+  parseQuery,
   type Envelope,
   type HeaderSource,
 } from './protocol';
@@ -33,7 +34,7 @@ import { routeTable, type RouteEntry } from './routes';
 import { loadGeneratedSecrets } from './secrets';
 import { seedDatabase } from './seed';
 import { createSmsSender } from './sms_gateways';
-import { sha256Hex } from './util';
+import { hasLoneSurrogate, sha256Hex } from './util';
 
 /** Answers 200 while the instance takes requests, 503 once it is stopping. */
 export const HEALTH_PATH = '/healthz';
@@ -41,6 +42,8 @@ export const HEALTH_PATH = '/healthz';
 export interface CreateServerOptions extends Partial<ServerDeps> {
   /** Load the seed's word books into an empty database (default true). */
   seed?: boolean;
+  /** Pronunciation synthesis in place of eSpeak-NG (tests). */
+  synthesize?: Synthesize;
 }
 
 export interface VerbolinServer {
@@ -49,6 +52,8 @@ export interface VerbolinServer {
   /** Migrated and seeded; requests wait for it by themselves. */
   ready: Promise<void>;
   start(): Promise<{ port: number }>;
+  /** Speaks every book word into the audio cache, behind learners' requests; ends with the service. */
+  pregenerateAudio(): Promise<void>;
   destroy(): Promise<void>;
 }
 
@@ -151,13 +156,34 @@ async function readJsonBody(req: Request, limit: number): Promise<unknown> {
       total += value.byteLength;
     }
   }
-  const text = buffer.toString('utf8', 0, total);
-  buffer = Buffer.alloc(0);
+  let text: string;
   try {
-    return JSON.parse(text);
+    text = strictUtf8.decode(buffer.subarray(0, total));
+  } catch {
+    throw new ApiError('参数错误');
+  }
+  buffer = Buffer.alloc(0);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
   } catch {
     throw new ApiError('参数错误：body');
   }
+  // "\ud800" in JSON is a lone surrogate: no UTF-8 text has it.
+  if (!wellFormed(value)) throw new ApiError('参数错误');
+  return value;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function wellFormed(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return !hasLoneSurrogate(value);
+  if (depth > 32) return false;
+  if (Array.isArray(value)) return value.every((v) => wellFormed(v, depth + 1));
+  if (value && typeof value === 'object') {
+    return Object.entries(value).every(([k, v]) => !hasLoneSurrogate(k) && wellFormed(v, depth + 1));
+  }
+  return true;
 }
 
 /**
@@ -222,82 +248,85 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       const cacheable = operation.cacheable === true && config.answerCache;
       let early: Login | null = null;
       if (cacheable) {
+        const answered = (body: string) => {
+          noteOutcome(c, CODE_OK);
+          return textAnswer(body, headers.get('accept-encoding') ?? undefined);
+        };
         if (shared) {
           // Read before the data itself: an answer is at worst kept under an older version, never a newer one.
           early = await authenticateShared(db, headers, now);
           const body = cache.answer(early.userId, cacheKey, now, early.version);
-          if (body !== undefined) {
-            noteOutcome(c, CODE_OK);
-            return textAnswer(body, headers.get('accept-encoding') ?? undefined);
-          }
+          if (body !== undefined) return answered(body);
         } else {
           const login = loginHeaders(headers);
           const owner = cache.token(login.token, now);
           if (owner && owner.userId === login.userId && owner.expiresAt > now) {
             const body = cache.answer(login.userId, cacheKey, now, cache.version(login.userId));
-            if (body !== undefined) {
-              noteOutcome(c, CODE_OK);
-              return textAnswer(body, headers.get('accept-encoding') ?? undefined);
-            }
+            if (body !== undefined) return answered(body);
           }
         }
       }
       const query = cacheKey.indexOf('?');
-      const q = new Params(new URLSearchParams(query < 0 ? '' : cacheKey.slice(query + 1)));
-      const body = operation.jsonBody ? await readJsonBody(c.req.raw, config.maxBodyBytes) : undefined;
+      const q = new Params(parseQuery(query < 0 ? '' : cacheKey.slice(query + 1)));
       const after: ((db: Db) => Promise<void>)[] = [];
       const touched = new Set<number>();
+      let body: unknown;
       let version = 0;
       let userId = 0;
       // A staged operation is checked in a read transaction of its own and then runs its steps.
-      const context = async (trx: Trx, staged = false) => {
+      const context = async (trx: Trx, staged = false, admitting = false) => {
         let who: Login = { userId: 0, token: '', version: 0 };
         // One learner's writes from several devices or processes run one after the other.
         const learnerWrite = operation.auth && operation.tx === 'write';
-        if (learnerWrite && shared && !early) {
+        if (learnerWrite && shared && !early && !admitting) {
           const login = loginHeaders(headers);
           const expiresAt = await beginLearnerWriteWithToken(trx, login.userId, sha256Hex(login.token));
           if (expiresAt === undefined || expiresAt <= now) throw new ApiError('请先登录');
           who = { ...login, version: 0 };
         } else if (operation.auth) {
           who = early ?? (shared ? await authenticateShared(trx, headers, now) : await authenticateLocal(trx, cache, headers, now));
-          if (learnerWrite && !(await beginLearnerWrite(trx, who.userId))) throw new ApiError('请先登录');
+          if (learnerWrite && !admitting && !(await beginLearnerWrite(trx, who.userId))) throw new ApiError('请先登录');
         }
-        if (operation.tx !== 'read' && who.userId) touched.add(who.userId);
-        userId = who.userId;
-        version = shared ? who.version : cache.version(who.userId);
-        const learner = who.userId;
+        if (!admitting) {
+          if (operation.tx !== 'read' && who.userId) touched.add(who.userId);
+          userId = who.userId;
+          version = shared ? who.version : cache.version(who.userId);
+        }
         const ctx: OpContext = {
           get trx(): Trx {
             if (staged) throw new Error(`${operation.path} runs its own steps`);
             return trx;
           },
           config, deps, q, userId: who.userId, token: who.token, headers, now, body,
-          // Only the SMS limit needs it; reading it costs (in process it has to fail first).
+          // Only the limits need it; reading it costs (in process it has to fail first).
           get address() {
             return clientAddress(c, config);
           },
           afterCommit: (fn) => after.push(fn),
           touchUser: (id) => touched.add(id),
-          // Each step of a staged write is a write of the learner like any other.
+          // Each step of a staged write moves the learner's data version on, as one write would.
           step: (fn) =>
             writeTx(db, async (t) => {
-              if (learner && !(await beginLearnerWrite(t, learner))) throw new ApiError('请先登录');
-              return fn(t);
+              const stepped = await fn(t);
+              if (who.userId) await beginLearnerWrite(t, who.userId);
+              return stepped;
             }),
         };
-        return ctx;
+        return { ctx, who };
       };
       const run = async (trx: Trx) => {
-        const result = await operation.run(await context(trx));
-        // Other learners a write changed (a login pruning tokens): their versions move on as well.
-        for (const id of touched) if (id !== userId) await beginLearnerWrite(trx, id);
+        const { ctx, who } = await context(trx);
+        const result = await operation.run(ctx);
+        for (const id of touched) if (id !== who.userId) await beginLearnerWrite(trx, id);
         return result;
       };
+      // A refusal that needs no body comes before a body of megabytes is read.
+      if (operation.admit) await readTx(db, async (trx) => operation.admit!((await context(trx, false, true)).ctx));
+      if (operation.jsonBody) body = await readJsonBody(c.req.raw, config.maxBodyBytes);
       let result: unknown;
       try {
         if (operation.tx === 'staged') {
-          result = await operation.run(await readTx(db, (trx) => context(trx, true)));
+          result = await operation.run((await readTx(db, (trx) => context(trx, true))).ctx);
         } else {
           result = operation.tx === 'read' ? await readTx(db, run) : await writeTx(db, run);
         }
@@ -348,11 +377,11 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       }
     }
   });
+
   // Health for a load balancer or supervisor: 200 while the database answers, 503 while starting or stopping.
-  // X-Instance names the process that answered (several share a port under WORKERS).
+  // The process id tells instances behind one address apart.
   app.on(['GET', 'HEAD'], HEALTH_PATH, async (c) => {
-    c.header('X-Instance', String(process.pid));
-    const unavailable = (reason: string) => c.json({ status: 'unavailable', reason }, 503, { 'Cache-Control': 'no-store' });
+    const unavailable = (reason: string) => c.json({ status: 'unavailable', reason, pid: process.pid }, 503, { 'Cache-Control': 'no-store' });
     if (draining || closing || destroying) return unavailable('stopping');
     if (!isReady) return unavailable('starting');
     try {
@@ -361,7 +390,7 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       log.error('health check: database unreachable', { error: errorText(err) });
       return unavailable('database');
     }
-    return c.json({ status: 'ok' }, 200, { 'Cache-Control': 'no-store' });
+    return c.json({ status: 'ok', pid: process.pid }, 200, { 'Cache-Control': 'no-store' });
   });
 
   const mounted: string[] = [];
@@ -391,7 +420,7 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       }
     }
   };
-  for (const entry of routeTable(config, { db, now: deps.now })) mount(entry);
+  for (const entry of routeTable(config, { db, now: deps.now, synthesize: options.synthesize })) mount(entry);
 
   app.notFound((c) => c.text('Not Found', 404));
   app.onError((err, c) => {
@@ -402,12 +431,39 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
 
   let server: ServerType | null = null;
   let destroying: Promise<void> | null = null;
+  const stopping = new AbortController();
+
+  async function pregenerateAudio(): Promise<void> {
+    await ready;
+    const rows = await db.selectFrom('words').select('word').where('owner_id', 'is', null).orderBy('id').execute();
+    const result = await pregenerate(config, rows.map((r) => r.word), options.synthesize ?? synthesizeWav, {
+      lanes: 1,
+      signal: stopping.signal,
+    });
+    if (result.generated || result.failed) console.log(`pronunciation audio: ${result.generated} spoken, ${result.failed} failed`);
+  }
 
   async function start(): Promise<{ port: number }> {
     await ready;
     if (server) return { port: (server.address() as AddressInfo).port };
     return new Promise((resolve, reject) => {
-      const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (info) => resolve({ port: info.port }));
+      const s = serve(
+        {
+          fetch: app.fetch,
+          port: config.port,
+          hostname: config.host,
+          // A socket that sends nothing, or sends slowly, is closed in time: each holds a descriptor.
+          serverOptions: {
+            maxHeaderSize: config.maxHeaderBytes,
+            headersTimeout: config.headersTimeoutMs,
+            requestTimeout: config.requestTimeoutMs,
+            keepAliveTimeout: config.keepAliveTimeoutMs,
+            connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+          },
+        },
+        (info) => resolve({ port: info.port }),
+      ) as import('node:http').Server;
+      s.maxConnections = config.maxConnections;
       s.once('error', reject);
       server = s;
     });
@@ -432,6 +488,7 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
 
   function destroy(): Promise<void> {
     destroying ??= (async () => {
+      stopping.abort();
       draining = true;
       if (server && config.drainDelayMs > 0) await new Promise((r) => setTimeout(r, config.drainDelayMs));
       closing = true;
@@ -446,5 +503,5 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
     return destroying;
   }
 
-  return { app, db, ready, start, destroy };
+  return { app, db, ready, start, pregenerateAudio, destroy };
 }

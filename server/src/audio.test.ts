@@ -18,6 +18,7 @@ import {
 
 let dataDir: string;
 const config = (audioEnabled = true) => ({ publicBaseUrl: 'http://verbolin.test', dataDir, audioEnabled });
+const everyWordKnown = async () => 'book' as const;
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'verbolin-audio-'));
@@ -38,7 +39,7 @@ function counting(inner: Synthesize) {
 
 function serverWith(synthesize: Synthesize, audioEnabled = true) {
   const app = new Hono();
-  app.route('/audio', createAudioRoutes(config(audioEnabled), { synthesize }));
+  app.route('/audio', createAudioRoutes(config(audioEnabled), { synthesize, knownWord: everyWordKnown }));
   return app;
 }
 
@@ -245,7 +246,8 @@ for await (const line of createInterface({ input: process.stdin })) {
   });
 
   it('kills a worker that hangs past the timeout, and one that dies fails only its own word', async () => {
-    const pool = new SynthPool({ worker: fakeWorker(), maxWorkers: 1, timeoutMs: 400 });
+    // Long enough for a worker to start on a busy machine: the time-out counts from when the word is handed over.
+    const pool = new SynthPool({ worker: fakeWorker(), maxWorkers: 1, timeoutMs: 1500 });
     const hung = pool.synth('hang');
     const queued = pool.synth('apple');
     await expect(hung).rejects.toThrow(/timed out/);

@@ -79,11 +79,42 @@ export interface Config {
   /** How long a graceful stop waits for running requests, milliseconds. */
   shutdownTimeoutMs: number;
   /**
-   * Serve repeated reads of a learner's unchanged data from memory; with other processes on the database, checked
-   * against the learner's data version there. Off by default: in a study session every reload follows a write, so
-   * it seldom hits.
+   * Serve repeated reads of a learner's unchanged data from memory, checked against the database's versions. Off
+   * by default: in a study session every reload follows a write, so it seldom hits.
    */
   answerCache: boolean;
+
+  /** A socket must have sent its request headers within this time, milliseconds. */
+  headersTimeoutMs: number;
+  /** The whole request, body included, within this time (the client waits 60 s for its answer), milliseconds. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive socket is closed after this time, milliseconds. */
+  keepAliveTimeoutMs: number;
+  /** Open sockets at most; further connections are refused at once. */
+  maxConnections: number;
+  /** Largest request head, bytes: 2,000 Chinese characters of feedback travel in the query. */
+  maxHeaderBytes: number;
+  /** Pictures and bytes one learner may upload a day. */
+  uploadsPerLearnerDay: number;
+  uploadBytesPerLearnerDay: number;
+  /** Device reports one address may send an hour. */
+  activatePerAddressHour: number;
+  /** Feedback messages per learner (hour, day) and per address (hour). */
+  feedbackPerLearnerHour: number;
+  feedbackPerLearnerDay: number;
+  feedbackPerAddressHour: number;
+  /** Word imports per learner (hour, day) and per address (hour). */
+  importsPerLearnerHour: number;
+  importsPerLearnerDay: number;
+  importsPerAddressHour: number;
+  /** Wrong SMS codes one address may try, per hour and per day, over all numbers. */
+  smsWrongPerAddressHour: number;
+  smsWrongPerAddressDay: number;
+  /** The same for an address of `trustedAddresses` (a school's network, many learners). */
+  smsWrongTrustedPerAddressHour: number;
+  smsWrongTrustedPerAddressDay: number;
+  /** Disk the pronunciation cache may take, bytes; the least recently played files go first. */
+  audioCacheMaxBytes: number;
 }
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
@@ -128,6 +159,20 @@ function int(name: string, value: string, min: number, max: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < min || n > max) throw new Error(`setting ${name} must be a whole number in ${min}..${max}, got "${value}"`);
   return n;
+}
+
+/**
+ * Sockets at most by default: well below the process's descriptor limit (Linux tells it in /proc), so that the
+ * database, uploads and audio files still find descriptors when every socket is taken.
+ */
+function defaultMaxConnections(): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (m) return Math.max(16, Math.min(4000, Math.floor(Number(m[1]) * 0.8)));
+  } catch {
+    // not Linux
+  }
+  return 1000;
 }
 
 function storageBackend(value: string): 'local' | 's3' {
@@ -302,8 +347,39 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     maxBodyBytes: int('MAX_BODY_BYTES', get('MAX_BODY_BYTES', String(IMPORT_MAX_BODY_BYTES)), 1024, 64 * 1024 * 1024),
     shutdownTimeoutMs: int('SHUTDOWN_TIMEOUT_MS', get('SHUTDOWN_TIMEOUT_MS', '10000'), 0, 600000),
     answerCache: bool(get('ANSWER_CACHE', 'false')),
+    headersTimeoutMs: int('HEADERS_TIMEOUT_MS', get('HEADERS_TIMEOUT_MS', '15000'), 100, 600000),
+    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', get('REQUEST_TIMEOUT_MS', '65000'), 100, 3600000),
+    keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', get('KEEP_ALIVE_TIMEOUT_MS', '5000'), 100, 600000),
+    maxConnections: int('MAX_CONNECTIONS', get('MAX_CONNECTIONS', String(defaultMaxConnections())), 1, 1000000),
+    maxHeaderBytes: int('MAX_HEADER_BYTES', get('MAX_HEADER_BYTES', String(64 * 1024)), 16 * 1024, 1024 * 1024),
+    uploadsPerLearnerDay: int('UPLOADS_PER_LEARNER_DAY', get('UPLOADS_PER_LEARNER_DAY', '20'), 1, 1000000),
+    uploadBytesPerLearnerDay: int(
+      'UPLOAD_BYTES_PER_LEARNER_DAY',
+      get('UPLOAD_BYTES_PER_LEARNER_DAY', String(50 * 1024 * 1024)),
+      1024,
+      100 * 1024 * 1024 * 1024,
+    ),
+    activatePerAddressHour: int('ACTIVATE_PER_ADDRESS_HOUR', get('ACTIVATE_PER_ADDRESS_HOUR', '60'), 1, 1000000),
+    feedbackPerLearnerHour: int('FEEDBACK_PER_LEARNER_HOUR', get('FEEDBACK_PER_LEARNER_HOUR', '5'), 1, 1000000),
+    feedbackPerLearnerDay: int('FEEDBACK_PER_LEARNER_DAY', get('FEEDBACK_PER_LEARNER_DAY', '20'), 1, 1000000),
+    feedbackPerAddressHour: int('FEEDBACK_PER_ADDRESS_HOUR', get('FEEDBACK_PER_ADDRESS_HOUR', '60'), 1, 1000000),
+    importsPerLearnerHour: int('IMPORTS_PER_LEARNER_HOUR', get('IMPORTS_PER_LEARNER_HOUR', '10'), 1, 1000000),
+    importsPerLearnerDay: int('IMPORTS_PER_LEARNER_DAY', get('IMPORTS_PER_LEARNER_DAY', '30'), 1, 1000000),
+    importsPerAddressHour: int('IMPORTS_PER_ADDRESS_HOUR', get('IMPORTS_PER_ADDRESS_HOUR', '60'), 1, 1000000),
+    smsWrongPerAddressHour: int('SMS_WRONG_PER_ADDRESS_HOUR', get('SMS_WRONG_PER_ADDRESS_HOUR', '20'), 1, 1000000),
+    smsWrongPerAddressDay: int('SMS_WRONG_PER_ADDRESS_DAY', get('SMS_WRONG_PER_ADDRESS_DAY', '50'), 1, 1000000),
+    smsWrongTrustedPerAddressHour: int('SMS_WRONG_TRUSTED_PER_ADDRESS_HOUR', get('SMS_WRONG_TRUSTED_PER_ADDRESS_HOUR', '200'), 1, 1000000),
+    smsWrongTrustedPerAddressDay: int('SMS_WRONG_TRUSTED_PER_ADDRESS_DAY', get('SMS_WRONG_TRUSTED_PER_ADDRESS_DAY', '600'), 1, 10000000),
+    audioCacheMaxBytes: int(
+      'AUDIO_CACHE_MAX_BYTES',
+      get('AUDIO_CACHE_MAX_BYTES', String(1024 * 1024 * 1024)),
+      1024 * 1024,
+      Number.MAX_SAFE_INTEGER,
+    ),
     ...overrides,
   };
+  // Node refuses a head time-out longer than the whole request's.
+  if (config.headersTimeoutMs > config.requestTimeoutMs) throw new Error('setting HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
   if (config.storageBackend === 's3' && !config.s3Bucket) throw new Error('setting S3_BUCKET is needed for STORAGE_BACKEND=s3');
   return config;
 }

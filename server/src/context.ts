@@ -57,6 +57,8 @@ export interface Operation {
   message?: string;
   /** The answer depends only on the learner's own data and the books: it may be served from the cache. */
   cacheable?: boolean;
+  /** Checks, in a read transaction before the body is read, what can refuse the request without it. */
+  admit?(ctx: OpContext): Promise<void>;
   run(ctx: OpContext): Promise<unknown>;
 }
 

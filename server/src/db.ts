@@ -19,10 +19,10 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import type { Config } from './config';
-import { WriteBatcher } from './db_batch';
 import { createPostgresDialect, isPostgres, isPostgresUrl } from './db_postgres';
 
 export { isPostgres };
+import { WriteBatcher } from './db_batch';
 import { migrations } from './migrations/index';
 
 export interface UsersTable {
@@ -173,6 +173,8 @@ export interface RoomMembersTable {
   study_time: number;
   /** Rows of room_learned_words of this member, kept with every save and restart. */
   learned_total: Generated<number>;
+  /** When the service last served this member challenge words or saved an answer; null before the first batch. */
+  clock_at: number | null;
 }
 
 export interface RoomLearnedWordsTable {
@@ -223,6 +225,15 @@ export interface ServiceSecretsTable {
   created_at: number;
 }
 
+export interface RateCountersTable {
+  /** What is counted and per what ("feedback:user:hour"). */
+  bucket: string;
+  /** The learner's id or the client address. */
+  subject: string;
+  window_start: number;
+  count: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -243,6 +254,7 @@ export interface Database {
   profile_changes: ProfileChangesTable;
   uploads: UploadsTable;
   service_secrets: ServiceSecretsTable;
+  rate_counters: RateCountersTable;
 }
 
 export type Db = Kysely<Database>;
@@ -344,7 +356,6 @@ const stores = new WeakMap<Db, SqliteStore>();
 export function openDatabase(config: Config): Db {
   if (config.databaseUrl) {
     if (!isPostgresUrl(config.databaseUrl)) throw new Error('setting DATABASE_URL must start with postgres:// or postgresql://');
-    // A server runs the writes of many connections at once and batches their commits itself.
     return new Kysely<Database>({ dialect: createPostgresDialect({ url: config.databaseUrl, poolSize: config.databasePoolSize }) });
   }
   mkdirSync(config.dataDir, { recursive: true });

@@ -32,9 +32,9 @@ describe('health', () => {
       const res = await svc!.server.app.fetch(new Request('http://localhost/healthz'));
       return [res.status, (await res.json()) as unknown, res.headers.get('cache-control')];
     };
-    expect(await health()).toEqual([200, { status: 'ok' }, 'no-store']);
+    expect(await health()).toEqual([200, { status: 'ok', pid: process.pid }, 'no-store']);
     const stopping = svc.server.destroy();
-    expect(await health()).toEqual([503, { status: 'unavailable', reason: 'stopping' }, 'no-store']);
+    expect(await health()).toEqual([503, { status: 'unavailable', reason: 'stopping', pid: process.pid }, 'no-store']);
     await stopping;
   });
 
@@ -43,7 +43,7 @@ describe('health', () => {
     const read = captureLog();
     await svc.server.db.destroy();
     const res = await svc.server.app.fetch(new Request('http://localhost/healthz'));
-    expect([res.status, await res.json()]).toEqual([503, { status: 'unavailable', reason: 'database' }]);
+    expect([res.status, await res.json()]).toEqual([503, { status: 'unavailable', reason: 'database', pid: process.pid }]);
     expect(read().some((l) => l.msg === 'health check: database unreachable')).toBe(true);
   });
 });

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { hasAudioSupport } from './audio';
 import { createServer } from './app';
 import { loadConfig, type Config } from './config';
-import { errorText, log, setLogLevel } from './log';
 import { migrate, openDatabase } from './db';
+import { errorText, log, setLogLevel } from './log';
 import { seedDatabase } from './seed';
 import { createSmsSender } from './sms_gateways';
 import { protocolFingerprint } from '../../scripts/build_settings.mjs';
@@ -44,7 +44,8 @@ function checkClientBuild(config: Config): void {
 
 function banner(config: Config, port: number, smsWhere: string): string[] {
   const allInterfaces = config.host === '0.0.0.0' || config.host === '::' || config.host === '';
-  const lines = [`Verbolin 已启动: http://localhost:${port}`];
+  const processes = config.workers > 1 ? ` (${config.workers} 个进程)` : '';
+  const lines = [`Verbolin 已启动: http://localhost:${port}${processes}`];
   if (allInterfaces) {
     const lan = lanAddresses();
     lines.push(`  监听本机所有网络接口（HOST=${config.host || '0.0.0.0'}）；只在本机使用请设 HOST=127.0.0.1`);
@@ -68,18 +69,22 @@ async function runInstance(config: Config, seed: boolean): Promise<void> {
   const { port } = await server.start();
   // A free port picked by the system (PORT=0): the addresses handed out (covers, avatars, audio) must carry it.
   if (config.port === 0 && !process.env.PUBLIC_BASE_URL) config.publicBaseUrl = `http://localhost:${port}`;
-  if (cluster.isWorker) {
-    process.send?.({ listening: port });
-  } else {
+  if (cluster.isWorker) process.send?.({ listening: port });
+  else {
     checkClientBuild(config);
     for (const line of banner(config, port, smsSender.description ?? config.sms.provider)) console.log(line);
+  }
+  // Book words are spoken ahead of time, so that no burst of other requests can keep a learner's word waiting.
+  // Of several processes on one machine the first does it for all: they share the audio folder.
+  if (config.audioEnabled && (!cluster.isWorker || cluster.worker?.id === 1) && hasAudioSupport()) {
+    server.pregenerateAudio().catch((err) => console.warn('pronunciation audio:', err instanceof Error ? err.message : err));
   }
 
   let stopping = false;
   const stop = (why: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${why}: 正在停止…${cluster.isWorker ? `（进程 ${process.pid}）` : ''}`);
+    console.log(`${why}: 正在停止…${cluster.isWorker ? ` (pid ${process.pid})` : ''}`);
     server.destroy().then(
       async () => {
         // Connections the primary handed over just before it learnt of the close are still on their way; this
@@ -96,8 +101,8 @@ async function runInstance(config: Config, seed: boolean): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGHUP', () => stop('SIGHUP'));
-  // Started by `npm start` (or as one of WORKERS by the primary): when that process is gone, so is the console we
-  // print to, and nobody hands this process connections any more.
+  // The primary went away: nobody hands this process connections any more. Started by `npm start`: when that
+  // process is gone, so is the console we print to.
   if (process.connected) process.on('disconnect', () => stop(cluster.isWorker ? 'primary gone' : 'npm start ended'));
 }
 
@@ -110,6 +115,7 @@ async function runPrimary(config: Config): Promise<void> {
   } finally {
     await db.destroy();
   }
+  const smsWhere = createSmsSender(config.sms).description ?? config.sms.provider;
 
   let stopping = false;
   let announced = false;
@@ -121,8 +127,8 @@ async function runPrimary(config: Config): Promise<void> {
       listening.add(worker.id);
       if (!announced && listening.size >= config.workers) {
         announced = true;
-        for (const line of banner(config, m.listening, config.sms.provider)) console.log(line);
-        console.log(`  ${config.workers} 个服务进程共用此端口（WORKERS）`);
+        checkClientBuild(config);
+        for (const line of banner(config, m.listening, smsWhere)) console.log(line);
       }
     });
     return worker;
@@ -133,17 +139,17 @@ async function runPrimary(config: Config): Promise<void> {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
-    log.error('service process ended; starting another', { pid: worker.process.pid, exit: signal ?? code });
+    log.error('service process ended; starting another', { pid: worker.process.pid, code: signal ?? code });
     setTimeout(() => {
       if (!stopping) fork();
     }, RESTART_DELAY_MS);
   });
   for (let i = 0; i < config.workers; i++) fork();
 
-  const stop = (signal: NodeJS.Signals) => {
+  const stop = (why: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: 正在停止 ${config.workers} 个服务进程…`);
+    console.log(`${why}: 正在停止 ${config.workers} 个服务进程…`);
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(0);
     for (const w of workers) w?.process.kill('SIGTERM');
@@ -156,7 +162,7 @@ async function runPrimary(config: Config): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGHUP', () => stop('SIGHUP'));
-  if (process.connected) process.on('disconnect', () => stop('SIGTERM'));
+  if (process.connected) process.on('disconnect', () => stop('npm start ended'));
 }
 
 async function main(): Promise<void> {

@@ -2,6 +2,7 @@
 // every instance on every machine reaches (STORAGE_BACKEND=s3). A stored object never changes: both backends
 // refuse to write a key that is already there.
 import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { link, lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, relative, resolve, sep } from 'node:path';
 import {
@@ -22,6 +23,8 @@ export interface StoredBytes {
 export interface ObjectStore {
   /** Writes a new object; false when the key is taken. */
   putNew(key: string, bytes: Uint8Array, contentType: string): Promise<boolean>;
+  /** The same from a file of `size` bytes on this machine, which is read as it is sent, never held whole. */
+  putNewFile(key: string, file: string, size: number, contentType: string): Promise<boolean>;
   /** The object, or null when there is none under the key. */
   get(key: string): Promise<StoredBytes | null>;
   remove(key: string): Promise<void>;
@@ -67,6 +70,20 @@ export class LocalObjectStore implements ObjectStore {
       throw err;
     } finally {
       await rm(temp, { force: true });
+    }
+  }
+
+  async putNewFile(key: string, file: string): Promise<boolean> {
+    const target = this.fileOf(key);
+    if (!target) throw new Error('unsafe object key');
+    await mkdir(dirname(target), { recursive: true });
+    // The file was written under the uploads folder, so a link gives it its name without a copy.
+    try {
+      await link(file, target);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw err;
     }
   }
 
@@ -139,14 +156,34 @@ export class S3ObjectStore implements ObjectStore {
     }
   }
 
-  async putNew(key: string, bytes: Uint8Array, contentType: string): Promise<boolean> {
+  putNew(key: string, bytes: Uint8Array, contentType: string): Promise<boolean> {
+    return this.put(key, bytes, bytes.byteLength, contentType);
+  }
+
+  putNewFile(key: string, file: string, size: number, contentType: string): Promise<boolean> {
+    return this.put(key, () => createReadStream(file), size, contentType);
+  }
+
+  private async put(
+    key: string,
+    body: Uint8Array | (() => NodeJS.ReadableStream),
+    size: number,
+    contentType: string,
+  ): Promise<boolean> {
     if (!isSafeObjectKey(key)) throw new Error('unsafe object key');
     // Stores that know conditional writes refuse a taken key themselves; for the others the service's upload
     // record (one row per key) keeps two instances from writing the same key.
     if (await this.exists(key)) return false;
     try {
       await this.client.send(
-        new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentType: contentType, IfNoneMatch: '*' }),
+        new PutObjectCommand({
+          Bucket: this.bucket,
+          Key: key,
+          Body: typeof body === 'function' ? (body() as import('node:stream').Readable) : body,
+          ContentLength: size,
+          ContentType: contentType,
+          IfNoneMatch: '*',
+        }),
       );
       return true;
     } catch (err) {

@@ -100,6 +100,46 @@ export function checkSignature(headers: HeaderSource, config: Config, nowMs: num
   }
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const HEX = /^[0-9A-Fa-f]{2}$/;
+
+/** One name or value of a query, "+" and "%XX" undone; bytes that are not UTF-8 are refused, not replaced. */
+function decodeQueryPart(part: string): string {
+  if (!/[%+\u0080-\uffff]/.test(part)) return part;
+  const bytes = new Uint8Array(part.length);
+  let n = 0;
+  for (let i = 0; i < part.length; i++) {
+    const c = part.charCodeAt(i);
+    if (c === 0x25 && HEX.test(part.slice(i + 1, i + 3))) {
+      bytes[n++] = parseInt(part.slice(i + 1, i + 3), 16);
+      i += 2;
+    } else if (c === 0x2b) bytes[n++] = 0x20;
+    // Raw bytes of a request line reach us as Latin-1 characters.
+    else if (c <= 0xff) bytes[n++] = c;
+    else throw new ApiError('参数错误');
+  }
+  try {
+    return strictUtf8.decode(bytes.subarray(0, n));
+  } catch {
+    throw new ApiError('参数错误');
+  }
+}
+
+/**
+ * The query of a request target. Unlike URLSearchParams, malformed UTF-8 (a lone surrogate among it) is
+ * refused instead of becoming U+FFFD, which would be stored as a different text than the one sent.
+ */
+export function parseQuery(query: string): URLSearchParams {
+  const out = new URLSearchParams();
+  if (query === '') return out;
+  for (const pair of query.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    out.append(decodeQueryPart(eq < 0 ? pair : pair.slice(0, eq)), eq < 0 ? '' : decodeQueryPart(pair.slice(eq + 1)));
+  }
+  return out;
+}
+
 /** Query parameters, read strictly: a missing or malformed value is refused by name. */
 export class Params {
   private readonly search: URLSearchParams;

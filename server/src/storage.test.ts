@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Hono } from 'hono';
@@ -480,5 +480,18 @@ describe('sniffImageType', () => {
     [new Uint8Array([...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WAVE')]), null],
   ])('%#', (bytes, type) => {
     expect(sniffImageType(bytes)).toBe(type);
+  });
+});
+
+describe('pictures half received', () => {
+  it('are removed when the storage starts, once no request can still be writing them', async () => {
+    const incoming = join(dataDir, 'uploads', '.incoming');
+    mkdirSync(incoming, { recursive: true });
+    writeFileSync(join(incoming, 'old'), 'x');
+    writeFileSync(join(incoming, 'fresh'), 'x');
+    const twoHoursAgo = (Date.now() - 2 * 3600_000) / 1000;
+    utimesSync(join(incoming, 'old'), twoHoursAgo, twoHoursAgo);
+    serverWith();
+    await vi.waitFor(() => expect(readdirSync(incoming)).toEqual(['fresh']));
   });
 });

@@ -5,9 +5,13 @@
 // key id, sealed with an HMAC of the storage secret. Any service process holding the same secret can
 // check a token and re-derive the temporary secret the client signed its policy with.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { IncomingMessage } from 'node:http';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import type { Config } from './config';
+import { boundaryOf, MultipartError, readMultipart, type BodySource } from './multipart';
 import { isSafeObjectKey, LocalObjectStore, type ObjectStore } from './object_store';
 
 export { isSafeObjectKey };
@@ -38,11 +42,14 @@ export interface StorageRouteOptions {
   store?: ObjectStore;
   /**
    * Records an upload before its bytes are written, so that of two instances writing one key only one goes on:
-   * throws ObjectKeyTaken when the key is recorded already, anything else fails the upload.
+   * throws ObjectKeyTaken when the key is recorded already, QuotaExceeded (403) when the learner's uploads of the
+   * day are used up, anything else fails the upload.
    */
   claim?: (object: StoredObject) => void | Promise<void>;
   /** Undoes `claim` when the bytes could not be written. */
   release?: (object: StoredObject) => void | Promise<void>;
+  /** Whether this learner may upload one more picture today; asked before the picture is read. */
+  mayUpload?: (userId: number) => Promise<boolean>;
   /** Clock in milliseconds (tests). */
   now?: () => number;
 }
@@ -156,6 +163,11 @@ function ascii(b: Uint8Array, from: number, to: number): string {
   return String.fromCharCode(...b.subarray(from, to));
 }
 
+/** Thrown by a claim when the learner's uploads of the day are used up. */
+export class QuotaExceeded extends Error {}
+
+const quotaError = () => new OssError(403, 'AccessDenied', 'The upload quota of this account for today is used up.');
+
 class OssError extends Error {
   constructor(
     readonly status: 400 | 403 | 409 | 500,
@@ -183,51 +195,11 @@ function errorResponse(err: OssError): Response {
   });
 }
 
-/** Reads the request body, giving up as soon as it outgrows `limit` bytes. */
-async function readLimited(req: Request, limit: number): Promise<Uint8Array<ArrayBuffer>> {
-  const declared = req.headers.get('content-length');
-  if (declared !== null && Number(declared) > limit)
-    throw new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
-  if (!req.body) return new Uint8Array(0);
-  const reader = req.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
-    }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
-}
-
-type FormValue = string | File;
-
-/** Form fields by lower-cased name (OSS treats field names without regard to case); repeats are refused. */
-function fieldsOf(form: FormData): Map<string, FormValue> {
-  const fields = new Map<string, FormValue>();
-  for (const [name, value] of form.entries()) {
-    const lower = name.toLowerCase();
-    if (fields.has(lower)) throw new OssError(400, 'InvalidArgument', `Form field ${name} is given more than once.`);
-    fields.set(lower, value);
-  }
-  return fields;
-}
+type FormValue = string;
 
 function textField(fields: Map<string, FormValue>, name: string): string {
   const value = fields.get(name);
   if (value === undefined) throw new OssError(400, 'InvalidArgument', `Form field ${name} is missing.`);
-  if (typeof value !== 'string') throw new OssError(400, 'InvalidArgument', `Form field ${name} must be text.`);
   return value;
 }
 
@@ -311,29 +283,15 @@ function checkPolicy(policyBase64: string, input: PolicyInput): void {
   if (!bucketNamed) throw denied('The policy names no bucket.');
 }
 
+function uploadsRoot(config: StorageConfig): string {
+  return resolve(config.dataDir, 'uploads');
+}
+
 const alreadyExists = () =>
   new OssError(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
 
-async function handleUpload(
-  config: StorageConfig,
-  store: ObjectStore,
-  req: Request,
-  options: StorageRouteOptions,
-): Promise<Response> {
-  const now = (options.now ?? Date.now)();
-  const contentType = req.headers.get('content-type') ?? '';
-  if (!/^multipart\/form-data\s*;/i.test(contentType))
-    throw new OssError(400, 'InvalidArgument', 'The request must be a multipart form.');
-
-  const body = await readLimited(req, config.maxUploadBytes + FORM_OVERHEAD_BYTES);
-  let form: FormData;
-  try {
-    form = await new Response(body, { headers: { 'content-type': contentType } }).formData();
-  } catch {
-    throw new OssError(400, 'InvalidArgument', 'The multipart form cannot be read.');
-  }
-  const fields = fieldsOf(form);
-
+/** The credentials of the form's fields, checked before any byte of the picture is read. */
+function checkCredentials(config: StorageConfig, fields: Map<string, FormValue>, now: number): TokenClaims {
   const token = checkSecurityToken(config, textField(fields, 'x-oss-security-token'), now);
   if (!token.ok) {
     throw token.expired
@@ -357,66 +315,154 @@ async function handleUpload(
       'The request signature we calculated does not match the signature you provided.',
     );
   }
-
-  const file = fields.get('file');
-  if (!(file instanceof File)) throw new OssError(400, 'InvalidArgument', 'Form field file is missing.');
-  if (file.size > config.maxUploadBytes)
-    throw new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
-
-  checkPolicy(policy, { fields, bucket: config.ossBucket, fileSize: file.size, now });
-
   const key = textField(fields, 'key');
   if (!isSafeObjectKey(key)) throw new OssError(400, 'InvalidObjectName', 'The object key is not allowed.');
   if (!key.startsWith(`location/${uid}/`))
     throw new OssError(403, 'AccessDenied', 'The object key is outside the prefix of these credentials.');
+  return token.claims;
+}
 
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  const imageType = sniffImageType(bytes);
-  if (!imageType) throw new OssError(400, 'InvalidArgument', 'Only PNG, JPEG and WebP pictures are accepted.');
+const tooLarge = () => new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+const SNIFF_BYTES = 16;
 
-  const stored: StoredObject = {
-    userId: uid,
-    key,
-    size: bytes.byteLength,
-    contentType: imageType,
-    url: `${config.publicBaseUrl}/files/${key}`,
-  };
+async function handleUpload(
+  config: StorageConfig,
+  store: ObjectStore,
+  req: Request,
+  source: BodySource | null,
+  options: StorageRouteOptions,
+): Promise<Response> {
+  const now = (options.now ?? Date.now)();
+  const boundary = boundaryOf(req.headers.get('content-type') ?? '');
+  if (!boundary) throw new OssError(400, 'InvalidArgument', 'The request must be a multipart form.');
+  const declared = req.headers.get('content-length');
+  const limit = config.maxUploadBytes + FORM_OVERHEAD_BYTES;
+  if (declared !== null && Number(declared) > limit) throw tooLarge();
+
+  const fields = new Map<string, FormValue>();
+  let claims: TokenClaims | null = null;
+  // The picture goes straight to a file of its own, outside every object key (a segment may not start with ".").
+  const incoming = resolve(uploadsRoot(config), '.incoming');
+  const temp = resolve(incoming, randomBytes(12).toString('hex'));
+  let size = 0;
+  let head = new Uint8Array(0);
+  let fileSeen = false;
+  let handle: Awaited<ReturnType<typeof open>> | null = null;
+
   try {
-    await options.claim?.(stored);
-  } catch (err) {
-    if (err instanceof ObjectKeyTaken) throw alreadyExists();
-    throw err;
-  }
-  // A stored object never changes: it is cached as immutable, and an avatar is reviewed by its address, so
-  // replacing the bytes behind an approved address must be impossible.
-  let written = false;
-  try {
-    written = await store.putNew(key, bytes, imageType);
-  } finally {
-    if (!written) await options.release?.(stored);
-  }
-  if (!written) throw alreadyExists();
-
-  const status = fields.get('success_action_status');
-  if (status === '200') return new Response(null, { status: 200, headers: { 'Cache-Control': 'no-store' } });
-  if (status === '201') {
-    const xml =
-      '<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse>\n' +
-      `  <Bucket>${xmlEscape(config.ossBucket)}</Bucket>\n` +
-      `  <Location>${xmlEscape(stored.url)}</Location>\n` +
-      `  <Key>${xmlEscape(key)}</Key>\n</PostResponse>\n`;
-    return new Response(xml, {
-      status: 201,
-      headers: { 'Content-Type': 'application/xml', 'Cache-Control': 'no-store' },
+    await readMultipart(source, boundary, limit, {
+      field(part, value) {
+        const name = part.name.toLowerCase();
+        // OSS treats field names without regard to case, and reads none after the file.
+        if (fileSeen) throw new OssError(400, 'InvalidArgument', 'The file must be the last field of the form.');
+        if (fields.has(name)) throw new OssError(400, 'InvalidArgument', `Form field ${part.name} is given more than once.`);
+        fields.set(name, value);
+      },
+      async file(part) {
+        if (part.name.toLowerCase() !== 'file' || fileSeen)
+          throw new OssError(400, 'InvalidArgument', `Form field ${part.name} must be text.`);
+        fileSeen = true;
+        claims = checkCredentials(config, fields, now);
+        if (options.mayUpload && !(await options.mayUpload(claims.uid))) throw quotaError();
+        await mkdir(incoming, { recursive: true });
+        handle = await open(temp, 'wx');
+        const fh = handle;
+        return async (chunk) => {
+          size += chunk.byteLength;
+          if (size > config.maxUploadBytes) throw tooLarge();
+          if (head.length < SNIFF_BYTES) head = new Uint8Array([...head, ...chunk.subarray(0, SNIFF_BYTES - head.length)]);
+          await fh.write(chunk);
+        };
+      },
     });
+    const fh = handle as Awaited<ReturnType<typeof open>> | null;
+    if (!claims || !fh) throw new OssError(400, 'InvalidArgument', 'Form field file is missing.');
+    await fh.close();
+    handle = null;
+    const { uid } = claims as TokenClaims;
+
+    checkPolicy(textField(fields, 'policy'), { fields, bucket: config.ossBucket, fileSize: size, now });
+    const imageType = sniffImageType(head);
+    if (!imageType) throw new OssError(400, 'InvalidArgument', 'Only PNG, JPEG and WebP pictures are accepted.');
+
+    const key = textField(fields, 'key');
+    if (!isSafeObjectKey(key)) throw new OssError(400, 'InvalidObjectName', 'The object key is not allowed.');
+
+    const stored: StoredObject = {
+      userId: uid,
+      key,
+      size,
+      contentType: imageType,
+      url: `${config.publicBaseUrl}/files/${key}`,
+    };
+    try {
+      await options.claim?.(stored);
+    } catch (err) {
+      if (err instanceof ObjectKeyTaken) throw alreadyExists();
+      if (err instanceof QuotaExceeded) throw quotaError();
+      throw err;
+    }
+    // A stored object never changes: it is cached as immutable, and an avatar is reviewed by its address, so
+    // replacing the bytes behind an approved address must be impossible.
+    let written = false;
+    try {
+      written = await store.putNewFile(key, temp, size, imageType);
+    } finally {
+      if (!written) await options.release?.(stored);
+    }
+    if (!written) throw alreadyExists();
+
+    const status = fields.get('success_action_status');
+    if (status === '200') return new Response(null, { status: 200, headers: { 'Cache-Control': 'no-store' } });
+    if (status === '201') {
+      const xml =
+        '<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse>\n' +
+        `  <Bucket>${xmlEscape(config.ossBucket)}</Bucket>\n` +
+        `  <Location>${xmlEscape(stored.url)}</Location>\n` +
+        `  <Key>${xmlEscape(key)}</Key>\n</PostResponse>\n`;
+      return new Response(xml, {
+        status: 201,
+        headers: { 'Content-Type': 'application/xml', 'Cache-Control': 'no-store' },
+      });
+    }
+    // Any other value, or none, answers 204 as OSS does.
+    return new Response(null, { status: 204, headers: { 'Cache-Control': 'no-store' } });
+  } catch (err) {
+    if (err instanceof MultipartError) {
+      throw err.kind === 'too-large' ? tooLarge() : new OssError(400, 'InvalidArgument', 'The multipart form cannot be read.');
+    }
+    throw err;
+  } finally {
+    await (handle as Awaited<ReturnType<typeof open>> | null)?.close().catch(() => undefined);
+    await rm(temp, { force: true });
   }
-  // Any other value, or none, answers 204 as OSS does.
-  return new Response(null, { status: 204, headers: { 'Cache-Control': 'no-store' } });
+}
+
+/** Pictures half received when a process stopped; no request lives this long. */
+const ABANDONED_MS = 3600_000;
+
+async function removeAbandoned(config: StorageConfig, now: number): Promise<void> {
+  const dir = resolve(uploadsRoot(config), '.incoming');
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = resolve(dir, name);
+    try {
+      if (now - (await stat(file)).mtimeMs > ABANDONED_MS) await rm(file, { force: true });
+    } catch {
+      // gone meanwhile
+    }
+  }
 }
 
 export function createStorageRoutes(config: StorageConfig, options: StorageRouteOptions = {}): Hono {
   const app = new Hono();
   const store = options.store ?? new LocalObjectStore(config.dataDir);
+  void removeAbandoned(config, Date.now());
 
   // The web client posts from its own origin, which in development is not this one. Credentials are in
   // the form itself, never in cookies, so any origin may post.
@@ -424,7 +470,9 @@ export function createStorageRoutes(config: StorageConfig, options: StorageRoute
 
   app.post('/upload', async (c) => {
     try {
-      return await handleUpload(config, store, c.req.raw, options);
+      // Node's request stream itself where there is one: the web stream made from it reads ahead without bound.
+      const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+      return await handleUpload(config, store, c.req.raw, incoming ?? c.req.raw.body, options);
     } catch (err) {
       if (err instanceof OssError) return errorResponse(err);
       console.error('upload failed:', err instanceof Error ? err.message : err);

@@ -61,3 +61,19 @@ export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 
 // The import's row rules and the protocol read text by the same measure of control characters.
 export { blankControlChars, hasControlChars } from '../../shared/import_rules';
+
+// Marks and overrides that turn the direction of the text around them: in a room card or a terminal they let a
+// name pose as something else.
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+export function hasBidiControls(text: string): boolean {
+  return BIDI_CONTROLS.test(text);
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** A surrogate without its other half has no UTF-8 form: stored, it could never be matched again. */
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text);
+}
+

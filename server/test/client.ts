@@ -1,10 +1,10 @@
 // Test helpers: a temporary service with a small seed, and a client that signs requests and decrypts answers
 // the way the phone client does (DES-ECB with PKCS#7, via node:crypto).
-import { createDecipheriv } from 'node:crypto';
+import { createDecipheriv, createHmac } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type VerbolinServer } from '../src/app';
+import { createServer, type CreateServerOptions, type VerbolinServer } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { signatureFor, type Envelope } from '../src/protocol';
 import { RecordingSmsSender, type SmsSender } from '../src/sms';
@@ -71,7 +71,10 @@ export type Params = Record<string, string | number | boolean>;
 export interface CallOptions {
   /** Replace or drop (null) request headers after signing. */
   headers?: Record<string, string | null>;
+  /** JSON, or text and bytes sent as they are. */
   body?: unknown;
+  /** The query exactly as written, in place of `params` (malformed encodings). */
+  rawQuery?: string;
   method?: string;
   /** Sign with a time this many seconds off the service's clock. */
   timestampOffset?: number;
@@ -108,7 +111,7 @@ export class TestClient {
   }
 
   async raw(path: string, params: Params = {}, opts: CallOptions = {}): Promise<Response> {
-    const qs = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+    const qs = opts.rawQuery ?? new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
     const url = `http://localhost${this.config.apiBasePath}${path.replace(/^\//, '')}${qs ? `?${qs}` : ''}`;
     const ts = String(Math.floor(this.clock() / 1000) + (opts.timestampOffset ?? 0));
     const version = '100';
@@ -130,7 +133,8 @@ export class TestClient {
     }
     const init: RequestInit = { method: opts.method ?? 'POST', headers };
     if (opts.body !== undefined) {
-      init.body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+      init.body =
+        typeof opts.body === 'string' || opts.body instanceof Uint8Array ? (opts.body as BodyInit) : JSON.stringify(opts.body);
       headers['content-type'] = 'application/json';
     }
     return this.fetchFn(new Request(url, init));
@@ -174,7 +178,7 @@ export function nextMobile(): string {
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(mobileCounter).padStart(4, '0')}`;
 }
 
-export interface TestServiceOptions {
+export interface TestServiceOptions extends Pick<CreateServerOptions, 'synthesize'> {
   /** A real sender behind the recording one (the gateways' tests). */
   smsSender?: SmsSender;
 }
@@ -195,9 +199,21 @@ export async function startTestService(
     port: 0,
     host: '127.0.0.1',
     publicBaseUrl: 'http://localhost:8080',
-    // Every in-process request comes from one address; the address limit has its own test.
+    // Every in-process request comes from one address, and tests write more than learners do; the limits have
+    // their own tests.
     smsPerAddressHour: 100000,
     smsPerAddressDay: 100000,
+    smsWrongPerAddressHour: 100000,
+    smsWrongPerAddressDay: 100000,
+    activatePerAddressHour: 100000,
+    feedbackPerLearnerHour: 100000,
+    feedbackPerLearnerDay: 100000,
+    feedbackPerAddressHour: 100000,
+    importsPerLearnerHour: 100000,
+    importsPerLearnerDay: 100000,
+    importsPerAddressHour: 100000,
+    uploadsPerLearnerDay: 100000,
+    uploadBytesPerLearnerDay: 100 * 1024 * 1024 * 1024,
     // The access lines only where a test reads them.
     logLevel: 'warn',
     ...overrides,
@@ -217,7 +233,7 @@ export async function startTestService(
       await record(mobile, code);
     };
   }
-  const server = createServer(config, { smsSender: sms, now: () => clock.now });
+  const server = createServer(config, { smsSender: sms, now: () => clock.now, synthesize: options.synthesize });
   const twins: VerbolinServer[] = [];
   await server.ready;
   const fetchFn = (req: Request) => server.app.fetch(req);
@@ -249,4 +265,39 @@ export async function startTestService(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The record the storage writes after a picture is stored, for tests that need an avatar without uploading. */
+export async function storedUpload(svc: TestService, userId: number, key: string, contentType = 'image/png'): Promise<void> {
+  await svc.server.db
+    .insertInto('uploads')
+    .values({ object_key: key, user_id: userId, size: 100, content_type: contentType, created_at: svc.clock.now })
+    .execute();
+}
+
+/** The first bytes of a PNG file: enough for the storage to take it as a picture. */
+export const PNG_HEAD = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+
+export interface UploadCert {
+  accessKeyId: string;
+  accessKeySecret: string;
+  securityToken: string;
+  ossUrl: string;
+}
+
+/** The form the client's upload utility posts (policy, signature, token, then the file last). */
+export function uploadForm(cert: UploadCert, key: string, file: Blob, bucket: string): FormData {
+  const expiration = new Date(Date.now() + 10 * 60_000).toISOString();
+  const policy = Buffer.from(`{"expiration": "${expiration}","conditions":[{"bucket": "${bucket}"}]}`, 'utf8').toString('base64');
+  const signature = createHmac('sha1', Buffer.from(cert.accessKeySecret, 'utf8')).update(policy, 'utf8').digest('base64');
+  const form = new FormData();
+  form.append('key', key);
+  form.append('policy', policy);
+  form.append('OSSAccessKeyId', cert.accessKeyId);
+  form.append('success_action_status', '200');
+  form.append('signature', signature);
+  form.append('x-oss-security-token', cert.securityToken);
+  form.append('contentType', 'multipart/form-data');
+  form.append('file', file, key.slice(key.lastIndexOf('/') + 1));
+  return form;
 }

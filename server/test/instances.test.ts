@@ -172,6 +172,10 @@ describe.each(databaseKinds())('WORKERS=2 on %s, one instance told to stop durin
     PORT: '0',
     WORKERS: '2',
     DRAIN_DELAY_MS: '400',
+    // The burst is feedback, far more than a learner may send.
+    FEEDBACK_PER_LEARNER_HOUR: '1000000',
+    FEEDBACK_PER_LEARNER_DAY: '1000000',
+    FEEDBACK_PER_ADDRESS_HOUR: '1000000',
   };
   const config = loadConfig(env);
   let child: ChildProcess | null = null;
@@ -204,8 +208,8 @@ describe.each(databaseKinds())('WORKERS=2 on %s, one instance told to stop durin
     const base = `http://127.0.0.1:${started}`;
     const health = async () => {
       const res = await fetch(`${base}/healthz`, { headers: { Connection: 'close' }, signal: AbortSignal.timeout(5000) });
-      const body = (await res.json()) as { status: string; reason?: string };
-      return { httpStatus: res.status, pid: Number(res.headers.get('x-instance')), stopping: body.reason === 'stopping' };
+      const body = (await res.json()) as { status: string; reason?: string; pid: number };
+      return { httpStatus: res.status, ...body };
     };
     const pids = new Set<number>();
     for (let i = 0; i < 40 && pids.size < 2; i++) pids.add((await health()).pid);
@@ -273,7 +277,7 @@ describe.each(databaseKinds())('WORKERS=2 on %s, one instance told to stop durin
     let sawStopping = false;
     for (const until = Date.now() + 3000; Date.now() < until && !sawStopping; ) {
       const h = await health().catch(() => null);
-      if (h && h.pid === victim && h.stopping) {
+      if (h && h.pid === victim && h.reason === 'stopping') {
         expect(h.httpStatus).toBe(503);
         sawStopping = true;
       }
@@ -290,7 +294,7 @@ describe.each(databaseKinds())('WORKERS=2 on %s, one instance told to stop durin
     stopped.kill('SIGTERM');
     if (stopped.exitCode === null) await new Promise((r) => stopped.once('exit', r));
     expect(stopped.exitCode).toBe(0);
-    expect(out).toContain(`SIGTERM: 正在停止…（进程 ${victim}）`);
+    expect(out).toMatch(new RegExp(`SIGTERM: 正在停止… \\(pid ${victim}\\)`));
     const stored = await storedFeedback(kind, env);
     expect(acknowledged.filter((a) => !stored.has(a))).toEqual([]);
   }, 60_000);

@@ -172,6 +172,10 @@ describe.each(databaseKinds())('a killed process on %s', (kind) => {
     AUDIO_ENABLED: 'false',
     HOST: '127.0.0.1',
     PORT: '0',
+    // The load below is feedback, far more than a learner may send.
+    FEEDBACK_PER_LEARNER_HOUR: '1000000',
+    FEEDBACK_PER_LEARNER_DAY: '1000000',
+    FEEDBACK_PER_ADDRESS_HOUR: '1000000',
     DATABASE_URL: '',
   };
   const config = loadConfig(env);

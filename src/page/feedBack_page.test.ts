@@ -42,6 +42,27 @@ describe('feedback', () => {
     expect(t.pops()).toBe(1);
   });
 
+  it.each([
+    ['a tab and a bell are left out', '第一行\t\u0007第二行', '第一行第二行'],
+    ['line breaks stay', '第一行\n第二行\r\n第三行', '第一行\n第二行\r\n第三行'],
+    ['C1 controls and DEL are left out', 'a\u0085b\u009bc\u007fd', 'abcd'],
+  ])('%s, also from the contact', async (_name, typed, sent) => {
+    const t = setup();
+    t.state.contactController.setText('138\u0000');
+    t.state.contentController.setText(typed);
+    await t.state.saveFeedback();
+    expect(t.sent).toEqual([[sent, '138']]);
+  });
+
+  it('takes a message of control characters only as empty', async () => {
+    const t = setup();
+    t.state.contactController.setText('13800138000');
+    t.state.contentController.setText('\u0001\u0002');
+    await t.state.saveFeedback();
+    expect(t.toasts).toEqual(['请输入您的反馈或建议']);
+    expect(t.sent).toEqual([]);
+  });
+
   it('a failure keeps the page and its texts, silently; a double tap sends once', async () => {
     const t = setup(false);
     t.state.contactController.setText('138');

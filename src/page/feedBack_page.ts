@@ -3,6 +3,7 @@ import { markRaw } from 'vue';
 import { CommonApiService } from '@/api/common_api_service';
 import { TextEditingController } from '@/extend/text_editing';
 import type { Navigator } from '@/platform/navigator';
+import { withoutControlChars } from '@/utils/check_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 import { BasePageState } from './base_page_state';
 import { routerConfig } from './app_router';
@@ -37,10 +38,14 @@ export class FeedBackPageState extends BasePageState {
 
   override initData(): void {}
 
-  /** Both texts go exactly as typed: blanks count as filled, and the contact is not checked as a number. */
+  /**
+   * Both texts go as typed: blanks count as filled, and the contact is not checked as a number. Only control
+   * characters other than line breaks (pasted text brings them) are left out: the service refuses them, and a
+   * refused feedback is silent.
+   */
   async saveFeedback(): Promise<void> {
-    const contact = this.contactController.text;
-    const content = this.contentController.text;
+    const contact = withoutControlChars(this.contactController.text);
+    const content = withoutControlChars(this.contentController.text);
     if (contact === '') {
       this.deps.toast(NO_CONTACT);
       return;

@@ -4,6 +4,7 @@ import * as initial from './0001_initial';
 import * as speedIndexes from './0002_speed_indexes';
 import * as swapImports from './0002_swap_imports';
 import * as serviceSecrets from './0003_service_secrets';
+import * as abuseLimits from './0004_abuse_limits';
 import * as sharedState from './0005_shared_state';
 
 export const migrations: Record<string, Migration> = {
@@ -11,5 +12,6 @@ export const migrations: Record<string, Migration> = {
   '0002_speed_indexes': speedIndexes,
   '0002_swap_imports': swapImports,
   '0003_service_secrets': serviceSecrets,
+  '0004_abuse_limits': abuseLimits,
   '0005_shared_state': sharedState,
 };

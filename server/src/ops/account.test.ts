@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { nextMobile, startTestService, type TestService } from '../../test/client';
+import { nextMobile, startTestService, storedUpload, type TestService } from '../../test/client';
 import { approveAll, decide, listPending } from '../review';
 
 let svc: TestService;
@@ -31,6 +31,7 @@ describe('account', () => {
     svc = await startTestService();
     const me = await svc.login(nextMobile());
     const avatar = `${svc.config.publicBaseUrl}/files/location/${me.userId}/1700000000000.png`;
+    await storedUpload(svc, me.userId, `location/${me.userId}/1700000000000.png`);
     await me.ok('user/updateUserInfo', { nickname: '旧名字' });
     await me.ok('user/updateUserInfo', { nickname: '新名字' });
     await me.ok('user/updateUserInfo', { avatar });

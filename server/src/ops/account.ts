@@ -5,13 +5,13 @@ import { keyFromPhotoUrl, issueStsCert } from '../storage';
 import { op, Refusal, type OpContext } from '../context';
 import { lockKey, type Trx } from '../db';
 import { ApiError, paramError } from '../protocol';
-import { checkCode, issueCode, withdrawCode } from '../sms';
+import { checkCode, isTrustedAddress, issueCode, withdrawCode } from '../sms';
 import { SEND_FAILED, SmsSendError, sendCode } from '../sms_gateways';
-import { MOBILE_PATTERN, sha256Hex } from '../util';
+import { DAY, HOUR, allows, spend, type Limit } from '../limits';
+import { hasBidiControls, hasControlChars, MOBILE_PATTERN, sha256Hex } from '../util';
 import { loadUser, loginInfo } from './common';
 
 const MAX_TOKENS_PER_LEARNER = 10;
-const DAY = 24 * 3600_000;
 
 function readMobile(ctx: OpContext): string {
   const mobile = ctx.q.raw('mobile') ?? '';
@@ -115,8 +115,18 @@ export const accountOps = [
       const mobile = readMobile(ctx);
       const code = ctx.q.raw('code') ?? '';
       if (!/^\d{4}$/.test(code)) throw new ApiError('验证码错误');
+      // Wrong codes are limited per number by the code itself, and here per address over all numbers.
+      const trusted = isTrustedAddress(ctx.config, ctx.address);
+      const wrong: [Limit, string][] = [
+        [{ bucket: 'sms-wrong:address', windowMs: HOUR, max: trusted ? ctx.config.smsWrongTrustedPerAddressHour : ctx.config.smsWrongPerAddressHour }, ctx.address],
+        [{ bucket: 'sms-wrong:address', windowMs: DAY, max: trusted ? ctx.config.smsWrongTrustedPerAddressDay : ctx.config.smsWrongPerAddressDay }, ctx.address],
+      ];
+      if (!(await allows(ctx.trx, wrong, ctx.now))) throw new ApiError('验证码错误次数过多，请稍后再试');
       const check = await checkCode(ctx.trx, ctx.config, mobile, code, ctx.now);
-      if (!check.ok) return new Refusal(check.message);
+      if (!check.ok) {
+        await spend(ctx.trx, wrong, ctx.now, '验证码错误次数过多，请稍后再试');
+        return new Refusal(check.message);
+      }
       let user = await ctx.trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
       if (!user) {
         user = await ctx.trx
@@ -160,6 +170,13 @@ export const accountOps = [
         .where('device_id', '=', deviceId)
         .executeTakeFirst();
       if (!known) {
+        // Only new devices are counted: a phone that reports again writes nothing.
+        await spend(
+          ctx.trx,
+          [[{ bucket: 'activate:address', windowMs: HOUR, max: ctx.config.activatePerAddressHour }, ctx.address]],
+          ctx.now,
+          '请求过于频繁，请稍后再试',
+        );
         await ctx.trx
           .insertInto('activations')
           .values({ device_id: deviceId, os_type: h('osType'), user_agent: h('userAgent'), version: h('version'), created_at: ctx.now })
@@ -191,6 +208,9 @@ export const accountOps = [
     async run(ctx) {
       const changes: { field: 'nickname' | 'avatar'; value: string }[] = [];
       if (ctx.q.has('nickname')) {
+        const raw = ctx.q.raw('nickname') ?? '';
+        // Names are shown to other learners and printed by the review tool.
+        if (hasControlChars(raw) || hasBidiControls(raw)) throw new ApiError('昵称不能包含特殊字符');
         const nickname = ctx.q.text('nickname', 200, { allowEmpty: true }).trim();
         if (nickname === '') throw new ApiError('昵称不能为空');
         if ([...nickname].length > NICKNAME_MAX) throw new ApiError(`昵称不能超过${NICKNAME_MAX}个字`);
@@ -199,8 +219,17 @@ export const accountOps = [
       if (ctx.q.has('avatar')) {
         const avatar = ctx.q.text('avatar', 512);
         // Other members see avatars in rooms: only a picture this learner uploaded here may become one.
+        // Only a picture that is already stored: the reviewer must see what others will see, and a stored
+        // object never changes.
         const key = keyFromPhotoUrl(ctx.config, avatar);
         if (!key || !key.startsWith(`location/${ctx.userId}/`)) throw paramError('avatar');
+        const upload = await ctx.trx
+          .selectFrom('uploads')
+          .select('content_type')
+          .where('object_key', '=', key)
+          .where('user_id', '=', ctx.userId)
+          .executeTakeFirst();
+        if (!upload || !upload.content_type.startsWith('image/')) throw paramError('avatar');
         changes.push({ field: 'avatar', value: avatar });
       }
       if (!changes.length) throw paramError('nickname');
@@ -251,8 +280,21 @@ export const accountOps = [
     tx: 'write',
     message: '感谢您的反馈',
     async run(ctx) {
-      const content = ctx.q.text('content', 2000, { multiline: true });
-      const contact = ctx.q.text('contact', 50);
+      // Blanks count as filled, as the feedback page sends them: a refused feedback is silent there.
+      const content = ctx.q.text('content', 2000, { multiline: true, allowEmpty: true });
+      const contact = ctx.q.text('contact', 50, { allowEmpty: true });
+      if (content === '') throw paramError('content');
+      if (contact === '') throw paramError('contact');
+      await spend(
+        ctx.trx,
+        [
+          [{ bucket: 'feedback:user', windowMs: HOUR, max: ctx.config.feedbackPerLearnerHour }, String(ctx.userId)],
+          [{ bucket: 'feedback:user', windowMs: DAY, max: ctx.config.feedbackPerLearnerDay }, String(ctx.userId)],
+          [{ bucket: 'feedback:address', windowMs: HOUR, max: ctx.config.feedbackPerAddressHour }, ctx.address],
+        ],
+        ctx.now,
+        '反馈过于频繁，请稍后再试',
+      );
       await ctx.trx
         .insertInto('feedback')
         .values({ user_id: ctx.userId, content, contact, created_at: ctx.now })

@@ -8,6 +8,7 @@ import { audioFor, defaultAvatarUrl, nonEmpty } from './common';
 const AVATARS_ON_CARD = 5;
 const RANK_SIZE = 100;
 const MAX_STUDY_SECONDS = 24 * 3600;
+const MAX_OBSERVED_MS = 3600_000;
 
 /** Not a member, member who has not started, under way, every word learned. */
 export const ROOM_STATE = { none: 0, joined: 1, learning: 2, finished: 3 } as const;
@@ -32,7 +33,7 @@ async function bookSize(trx: Trx, category: string): Promise<number> {
 async function membership(trx: Trx, category: string, userId: number) {
   return trx
     .selectFrom('room_members')
-    .select(['study_time', 'learned_total'])
+    .select(['study_time', 'learned_total', 'clock_at'])
     .where('category', '=', category)
     .where('user_id', '=', userId)
     .executeTakeFirst();
@@ -44,10 +45,11 @@ async function requireMember(ctx: OpContext, category: string) {
   return m;
 }
 
-async function addStudyTime(ctx: OpContext, category: string, seconds: number) {
+/** The member's study time grows by `seconds`; the challenge clock restarts now, or stops (`clock` null). */
+async function addStudyTime(ctx: OpContext, category: string, seconds: number, clock: number | null) {
   await ctx.trx
     .updateTable('room_members')
-    .set((eb) => ({ study_time: eb('study_time', '+', seconds) }))
+    .set((eb) => ({ study_time: eb('study_time', '+', seconds), clock_at: clock }))
     .where('category', '=', category)
     .where('user_id', '=', ctx.userId)
     .execute();
@@ -55,6 +57,17 @@ async function addStudyTime(ctx: OpContext, category: string, seconds: number) {
 
 function readStudyTime(ctx: OpContext): number {
   return ctx.q.int('studyTime', 0, MAX_STUDY_SECONDS);
+}
+
+/**
+ * The seconds to keep for a span the client reports: never less than the service itself saw pass since it
+ * served the words or saved the last answer, since ranks go to the fastest. A clock left from a session that
+ * ended without a word (the app was closed) is older than any span the challenge keeps.
+ */
+function keptSeconds(reported: number, clockAt: number | null, now: number): number {
+  const observedMs = clockAt === null ? 0 : now - clockAt;
+  const observed = observedMs > 0 && observedMs <= MAX_OBSERVED_MS ? Math.floor(observedMs / 1000) : 0;
+  return Math.min(MAX_STUDY_SECONDS, Math.max(reported, observed));
 }
 
 function rankWord(ctx: OpContext, category: string, w: { id: number; word: string; phonetic: string; definition: string }) {
@@ -131,18 +144,19 @@ export const roomOps = [
     async run(ctx) {
       const room = await readRoom(ctx);
       if (await membership(ctx.trx, room.category, ctx.userId)) return null;
-      // The seat is taken by one conditional update of the room's row: of several learners joining at once, each
-      // waits for the one before and sees its count.
+      // The seat is taken by one conditional update of the room's row: joins of several learners at once wait
+      // for each other there and never fill the room past its seats, on any engine.
       const seat = await ctx.trx
         .updateTable('rooms')
         .set((eb) => ({ member_count: eb('member_count', '+', 1) }))
         .where('category', '=', room.category)
-        .where((eb) => eb('member_count', '<', eb.ref('number_limit')))
+        .whereRef('member_count', '<', 'number_limit')
+        .returning('member_count')
         .executeTakeFirst();
-      if (Number(seat.numUpdatedRows) === 0) throw new ApiError('自习室人数已满');
+      if (!seat) throw new ApiError('自习室人数已满');
       await ctx.trx
         .insertInto('room_members')
-        .values({ category: room.category, user_id: ctx.userId, joined_at: ctx.now, study_time: 0 })
+        .values({ category: room.category, user_id: ctx.userId, joined_at: ctx.now, study_time: 0, clock_at: null })
         .execute();
       return null;
     },
@@ -180,7 +194,7 @@ export const roomOps = [
         .execute();
       await ctx.trx
         .updateTable('room_members')
-        .set({ study_time: 0, learned_total: 0 })
+        .set({ study_time: 0, learned_total: 0, clock_at: null })
         .where('category', '=', room.category)
         .where('user_id', '=', ctx.userId)
         .execute();
@@ -215,10 +229,17 @@ export const roomOps = [
   op({
     path: 'studyRoom/learningWordList',
     auth: true,
-    tx: 'read',
+    // Serving words starts the service's own clock of the answer to come.
+    tx: 'write',
     async run(ctx) {
       const room = await readRoom(ctx);
       await requireMember(ctx, room.category);
+      await ctx.trx
+        .updateTable('room_members')
+        .set({ clock_at: ctx.now })
+        .where('category', '=', room.category)
+        .where('user_id', '=', ctx.userId)
+        .execute();
       const { limit, offset } = page(ctx, 50);
       const rows = await ctx.trx
         .selectFrom('words as w')
@@ -250,8 +271,8 @@ export const roomOps = [
     tx: 'write',
     async run(ctx) {
       const room = await readRoom(ctx);
-      await requireMember(ctx, room.category);
-      const studyTime = readStudyTime(ctx);
+      const member = await requireMember(ctx, room.category);
+      const reported = readStudyTime(ctx);
       const wordId = ctx.q.int('wordId', 1, Number.MAX_SAFE_INTEGER);
       const word = ctx.q.text('word', 200);
       const known = await ctx.trx
@@ -263,6 +284,7 @@ export const roomOps = [
         .where('word', '=', word)
         .executeTakeFirst();
       if (!known) throw paramError('wordId');
+      const studyTime = keptSeconds(reported, member.clock_at, ctx.now);
       // Saving the same word twice (a repeated request) counts it, and its time, once.
       const inserted = await ctx.trx
         .insertInto('room_learned_words')
@@ -272,7 +294,11 @@ export const roomOps = [
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
         await ctx.trx
           .updateTable('room_members')
-          .set((eb) => ({ study_time: eb('study_time', '+', studyTime), learned_total: eb('learned_total', '+', 1) }))
+          .set((eb) => ({
+            study_time: eb('study_time', '+', studyTime),
+            learned_total: eb('learned_total', '+', 1),
+            clock_at: ctx.now,
+          }))
           .where('category', '=', room.category)
           .where('user_id', '=', ctx.userId)
           .execute();
@@ -287,11 +313,12 @@ export const roomOps = [
     async run(ctx) {
       const room = await readRoom(ctx);
       const member = await requireMember(ctx, room.category);
-      const studyTime = readStudyTime(ctx);
+      const reported = readStudyTime(ctx);
       // Once every word is learned the time is final: idling on the challenge afterwards does not count.
       const total = await bookSize(ctx.trx, room.category);
       if (member.learned_total < total) {
-        await addStudyTime(ctx, room.category, studyTime);
+        // The learner left the challenge: its clock stops until words are served again.
+        await addStudyTime(ctx, room.category, keptSeconds(reported, member.clock_at, ctx.now), null);
       }
       return null;
     },

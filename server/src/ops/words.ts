@@ -6,6 +6,7 @@ import { ApiError, paramError } from '../protocol';
 import { audioFor, checkCategory, coverUrl, findWord, IMPORT_CATEGORY, liveImportSet, nonEmpty } from './common';
 import { IMPORT_MIN_WORDS, checkImportRows } from '../../../shared/import_rules';
 import { computeCut, findPlan, NothingToLearn, planProgress, writeCutRows, type PlanCut, type PlanRow } from './plan_store';
+import { allows, DAY, HOUR, spend, type Limit } from '../limits';
 
 export { IMPORT_MAX_WORDS, IMPORT_MIN_WORDS } from '../../../shared/import_rules';
 const IMPORT_GROUP_NAME = '我的词库';
@@ -31,6 +32,17 @@ type ListSnapshot = string;
  * makes the new set and plan live, and the old ones are removed again in small steps. The learner sees the old
  * list or the new one, never a part, and no step holds the service for long.
  */
+const IMPORT_TOO_OFTEN = '导入过于频繁，请稍后再试';
+
+function importLimits(ctx: OpContext): [Limit, string][] {
+  const user = String(ctx.userId);
+  return [
+    [{ bucket: 'import:user', windowMs: HOUR, max: ctx.config.importsPerLearnerHour }, user],
+    [{ bucket: 'import:user', windowMs: DAY, max: ctx.config.importsPerLearnerDay }, user],
+    [{ bucket: 'import:address', windowMs: HOUR, max: ctx.config.importsPerAddressHour }, ctx.address],
+  ];
+}
+
 async function importWords(ctx: OpContext, words: { word: string; definition: string }[]): Promise<void> {
   const { userId, now } = ctx;
   const claimed = await ctx.step(async (trx) => {
@@ -39,7 +51,10 @@ async function importWords(ctx: OpContext, words: { word: string; definition: st
       .values({ user_id: userId, category: IMPORT_CATEGORY, busy_until: now + IMPORT_CLAIM_MS })
       .onConflict((oc) => oc.column('user_id').doUpdateSet({ busy_until: now + IMPORT_CLAIM_MS }).where('import_sets.busy_until', '<', now))
       .executeTakeFirst();
-    return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+    const ok = Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+    // Counted with the claim: an import refused because another one runs is not counted.
+    if (ok) await spend(trx, importLimits(ctx), now, IMPORT_TOO_OFTEN);
+    return ok;
   });
   if (!claimed) throw new ApiError('上一份词表还在导入，请稍后再试');
   try {
@@ -304,6 +319,9 @@ export const wordOps = [
     tx: 'staged',
     jsonBody: true,
     message: '导入成功',
+    async admit(ctx) {
+      if (!(await allows(ctx.trx, importLimits(ctx), ctx.now))) throw new ApiError(IMPORT_TOO_OFTEN);
+    },
     async run(ctx) {
       const words = usableImportWords(ctx.body);
       if (words.length < IMPORT_MIN_WORDS) {
