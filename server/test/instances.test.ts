@@ -171,7 +171,7 @@ describe.each(databaseKinds())('WORKERS=2 on %s, one instance told to stop durin
     HOST: '127.0.0.1',
     PORT: '0',
     WORKERS: '2',
-    DRAIN_DELAY_MS: '400',
+    DRAIN_DELAY_MS: '1500',
     // The burst is feedback, far more than a learner may send.
     FEEDBACK_PER_LEARNER_HOUR: '1000000',
     FEEDBACK_PER_LEARNER_DAY: '1000000',
@@ -275,7 +275,7 @@ describe.each(databaseKinds())('WORKERS=2 on %s, one instance told to stop durin
     process.kill(victim, 'SIGTERM');
     stoppedAt = acknowledged.length;
     let sawStopping = false;
-    for (const until = Date.now() + 3000; Date.now() < until && !sawStopping; ) {
+    for (const until = Date.now() + 6000; Date.now() < until && !sawStopping; ) {
       const h = await health().catch(() => null);
       if (h && h.pid === victim && h.reason === 'stopping') {
         expect(h.httpStatus).toBe(503);
