@@ -64,7 +64,7 @@ describe('npm start', () => {
       // The journeys' build is current: nothing is rebuilt.
       expect(text).not.toContain('构建');
       const health = await fetch(`http://127.0.0.1:${port}/healthz`);
-      expect([health.status, await health.json()]).toEqual([200, { status: 'ok' }]);
+      expect([health.status, await health.json()]).toEqual([200, { status: 'ok', pid: expect.any(Number) }]);
 
       const signalled = Date.now();
       npm.kill('SIGTERM');
