@@ -16,6 +16,8 @@ const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 6000);
 const IMPORT_LOOPS = 4;
 const IMPORT_WORDS = 2000;
 const TOO_OFTEN = '导入过于频繁，请稍后再试';
+/** A learner's import while another of theirs is still being written. */
+const BUSY = '上一份词表还在导入，请稍后再试';
 
 function launch(env: NodeJS.ProcessEnv, codes: Map<string, string>): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--openssl-legacy-provider', '--import', 'tsx', 'server/src/main.ts'], {
@@ -49,7 +51,7 @@ function workbook(round: number): string {
 const IMPORT_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { createHash, createDecipheriv } = require('node:crypto');
-const { url, appId, market, secret, key, userId, token, bodies, until, tooOften } = workerData;
+const { url, appId, market, secret, key, userId, token, bodies, until, refusals } = workerData;
 const md5 = (t) => createHash('md5').update(t, 'utf8').digest('hex');
 function decrypt(text) {
   const k = Buffer.from(key, 'ascii');
@@ -67,7 +69,7 @@ function decrypt(text) {
       try {
         const res = await fetch(url, { method: 'POST', headers, body });
         const env = decrypt(await res.text());
-        if (env.code === 1) imports++; else if (env.message === tooOften) refused++; else failed++;
+        if (env.code === 1) imports++; else if (refusals.includes(env.message)) refused++; else failed++;
       } catch { failed++; }
     }
   }));
@@ -88,7 +90,7 @@ function importLoops(config: Config, port: number, importer: TestClient, until: 
       token: importer.token,
       bodies: Array.from({ length: IMPORT_LOOPS }, (_, i) => workbook(i)),
       until,
-      tooOften: TOO_OFTEN,
+      refusals: [TOO_OFTEN, BUSY],
     },
   });
   return new Promise((resolve, reject) => {
@@ -168,7 +170,7 @@ async function measure(label: string, env: NodeJS.ProcessEnv): Promise<{ idle: n
     console.log(
       `${label}: session p99 idle ${result.idle.toFixed(1)} ms, under four import loops ${result.loaded.toFixed(1)} ms ` +
         `(${(result.loaded / result.idle).toFixed(2)}×; ${idle.length} + ${loaded.length} requests); ` +
-        `imports done ${imports}, refused as too frequent ${refused}, failed requests ${failed}`,
+        `imports done ${imports}, refused (too frequent, or another still running) ${refused}, failed requests ${failed}`,
     );
     return result;
   } finally {

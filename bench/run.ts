@@ -1,5 +1,6 @@
-// `npm run bench`: runs every suite in bench/suites/ in file-name order, the DES suite last, so the run's final
-// line is always its ratio. Each suite exports `run(): Promise<void>` and prints its own results.
+// `npm run bench`: runs every suite in bench/suites/ in file-name order, the DES suite last. Each suite exports
+// `run(): Promise<void>` and prints its own results; the figures that carry goals are printed once more at the
+// end, in this order, so the run's last lines are always the same.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -14,6 +15,25 @@ function suiteFiles(): string[] {
   return [...files.filter((f) => f !== LAST), ...files.filter((f) => f === LAST)];
 }
 
+const FIGURES = [
+  'entry gzip KiB',
+  'first screen KiB',
+  'first screen ratio to bare page',
+  'study list real ratio',
+  'study list at row',
+  'longest main-thread task ms at 4x',
+  'des ratio to native',
+  'decode ratio to native',
+];
+const figures = new Map<string, string>();
+const print = console.log.bind(console);
+console.log = (...args: unknown[]) => {
+  print(...args);
+  const line = args.map(String).join(' ');
+  const name = FIGURES.find((f) => line.startsWith(f));
+  if (name) figures.set(name, line);
+};
+
 let failed = false;
 for (const file of suiteFiles()) {
   console.log(`\n== ${file.replace(/\.[^.]+$/, '')}`);
@@ -26,4 +46,6 @@ for (const file of suiteFiles()) {
     console.error(`suite ${file} failed:`, error);
   }
 }
+print('\n== figures');
+for (const name of FIGURES) print(figures.get(name) ?? `${name}: not measured`);
 if (failed) process.exitCode = 1;

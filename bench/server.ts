@@ -76,11 +76,13 @@ async function main(): Promise<void> {
     for (const r of [onR, offR, bareR, ceilingR]) if (r.failures.length) console.log(`failed requests, for instance: ${r.failures.join(', ')}`);
     console.log(`generator: ${WORKERS} threads ${bareR.rate.toFixed(0)} req/s, ${WORKERS * 2} threads ${ceilingR.rate.toFixed(0)} req/s against the bare endpoint`);
 
+    // The bare endpoint's better run is the reference: were the generator short of threads, the goals get harder.
+    const reference = ceilingR.rate > bareR.rate ? ceilingR : bareR;
     const errors = onR.failed + offR.failed + bareR.failed + ceilingR.failed;
     const verdict = (ok: boolean) => (errors > 0 ? 'not judged: requests failed' : ok ? 'met' : 'missed');
-    const ratio = onR.rate / bareR.rate;
-    const ratioOff = offR.rate / bareR.rate;
-    const p99Ratio = onR.p99 / bareR.p99;
+    const ratio = onR.rate / reference.rate;
+    const ratioOff = offR.rate / reference.rate;
+    const p99Ratio = onR.p99 / reference.p99;
     console.log(`session ratio to bare: ${ratio.toFixed(2)} (goal ≥ 0.5: ${verdict(ratio >= 0.5)})`);
     console.log(`session ratio to bare, cache off: ${ratioOff.toFixed(2)} (goal ≥ 0.5: ${verdict(ratioOff >= 0.5)})`);
     console.log(`session p99 ratio to bare: ${p99Ratio.toFixed(2)} (goal ≤ 3: ${verdict(p99Ratio <= 3)})`);

@@ -19,7 +19,8 @@ import { loadConfig } from '../server/src/config';
 import type { SmsSender } from '../server/src/sms';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const DIST_DIR = join(ROOT, 'dist');
+/** The built client the journeys serve; E2E_CLIENT_DIR points elsewhere (a build beside a run in progress). */
+export const DIST_DIR = process.env.E2E_CLIENT_DIR ? resolve(process.env.E2E_CLIENT_DIR) : join(ROOT, 'dist');
 export const SCREENSHOT_DIR = join(ROOT, 'e2e', 'screenshots');
 
 /** An Android phone's user agent, so the client reads a real model name ("Redmi K60"). */

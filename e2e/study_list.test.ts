@@ -4,7 +4,7 @@
 // one-day review of list 1, and the plan table's way back to day 1.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { newLearner, shot, startHarness, toastText, type Harness, type Phone } from './harness';
+import { newLearner, shot, startHarness, toastText, waitForToast, type Harness, type Phone } from './harness';
 import { openRows, startFirstBook, swipeOpen, wordRows } from './study_steps';
 
 let h: Harness;
@@ -140,7 +140,8 @@ describe('a day of study', () => {
     expect(await openRows(page)).toEqual([3]);
     await shot(page, 'study-row-swiped');
     await rows().nth(3).locator('.vb-word-item__familiar').tap();
-    expect(await toastText(page)).toBe('熟知单词不会出现在未来的学习中');
+    // The loading overlay may show first; the answer's toast replaces it.
+    await waitForToast(page, '熟知单词不会出现在未来的学习中');
     await expect.poll(() => rows().count()).toBe(4);
     await expect.poll(() => openRows(page)).toEqual([]);
     expect(sent('addFamiliar')).toHaveLength(1);

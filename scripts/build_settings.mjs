@@ -44,15 +44,7 @@ export function settingsFingerprint(settings) {
   return createHash('sha256').update(JSON.stringify(sorted)).digest('hex');
 }
 
-/**
- * What the service compares with its own SIGN_SECRET and RESPONSE_KEY, without the values themselves.
- * @param {string} signSecret
- * @param {string} responseKey
- * @returns {string}
- */
-export function protocolFingerprint(signSecret, responseKey) {
-  return createHash('sha256').update(`verbolin-protocol\n${signSecret}\n${responseKey}`).digest('hex');
-}
+export { protocolFingerprint } from './protocol_fingerprint.mjs';
 
 /** What the built client is made from, besides its settings. */
 export const CLIENT_SOURCES = [
@@ -63,6 +55,7 @@ export const CLIENT_SOURCES = [
   'vite.config.ts',
   'scripts/vite_plugins.ts',
   'scripts/build_settings.mjs',
+  'scripts/protocol_fingerprint.mjs',
   'package-lock.json',
 ];
 

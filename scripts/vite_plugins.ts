@@ -1,7 +1,7 @@
 // Build steps of our own: the record of the build's settings (which `npm start` and the service read) and the
 // brotli and gzip copies of every compressible file, made once here so the service never compresses assets.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { BUILD_INFO_FILE, clientSettings, protocolFingerprint, settingsFingerprint } from './build_settings.mjs';
@@ -84,7 +84,8 @@ export function precompress(): Plugin {
     apply: 'build',
     enforce: 'post',
     configResolved(config: ResolvedConfig) {
-      outDir = join(config.root, config.build.outDir);
+      // outDir may be absolute (the benchmarks build into a temporary folder).
+      outDir = resolve(config.root, config.build.outDir);
     },
     // After every other plugin wrote its files (the service worker among them).
     closeBundle: {

@@ -7,7 +7,14 @@ import { getSystemUi, type SystemUi } from '@/platform/system_ui';
 import { bindHistory } from '@/platform/navigator';
 import { createBrowserProcessExit, setProcessExit } from '@/platform/process_exit';
 import { debugLog } from '@/platform/log';
+import { afterFirstScreen, registerServiceWorker } from '@/platform/service_worker';
+import { installKeyboardActivation } from '@/platform/keyboard_activation';
+import { installDragClickGuard } from '@/platform/mouse_input';
+import { AppNotices } from '@/utils/app_notices';
 import { routerConfig } from '@/page/app_router';
+// The start page is the first screen of every start: it ships in the entry rather than as a chunk of its own,
+// which saves a phone on a slow network a round trip and a dozen small requests before the poster shows.
+import '@/page/splash_page.vue';
 
 export interface StartUpSteps {
   readonly systemUi: SystemUi;
@@ -35,6 +42,12 @@ function showRoot(): void {
     }),
   );
   app.mount('#app');
+  installKeyboardActivation(document);
+  installDragClickGuard(window);
+  // The installable app's worker starts once the login or the main page is up, so it never slows the first one.
+  void afterFirstScreen(routerConfig)
+    .then(() => registerServiceWorker({ onNeedRefresh: (apply) => AppNotices.showUpdateReady(apply) }))
+    .catch((error: unknown) => debugLog('Error: ', error));
 }
 
 if (import.meta.env.MODE !== 'test') {

@@ -133,7 +133,7 @@ function requestTarget(c: Context): string {
  * arrives: sized by Content-Length when given, otherwise grown by doubling up to the limit. No list of
  * chunks and no second copy are held beside it; it is dropped once it has been decoded.
  */
-async function readJsonBody(req: Request, limit: number): Promise<unknown> {
+export async function readJsonBody(req: Request, limit: number): Promise<unknown> {
   const declared = Number(req.headers.get('content-length') ?? '0');
   if (declared > limit) throw new ApiError('上传内容过大');
   let buffer = Buffer.allocUnsafe(Number.isSafeInteger(declared) && declared > 0 ? declared : 64 * 1024);
@@ -321,7 +321,17 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
         return result;
       };
       // A refusal that needs no body comes before a body of megabytes is read.
-      if (operation.admit) await readTx(db, async (trx) => operation.admit!((await context(trx, false, true)).ctx));
+      if (operation.admit) {
+        try {
+          await readTx(db, async (trx) => operation.admit!((await context(trx, false, true)).ctx));
+        } catch (err) {
+          if (!(err instanceof ApiError) || !operation.jsonBody) throw err;
+          // The body stays unread: closing the connection spares reading megabytes only to throw them away.
+          const res = refuse(c, failure(err.message, err.code));
+          res.headers.set('connection', 'close');
+          return res;
+        }
+      }
       if (operation.jsonBody) body = await readJsonBody(c.req.raw, config.maxBodyBytes);
       let result: unknown;
       try {

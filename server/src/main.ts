@@ -3,17 +3,15 @@
 // process prepares the database once and runs N service processes on one port (Node's cluster), restarting any
 // that dies, and passes a stop on to all of them.
 import cluster, { type Worker } from 'node:cluster';
-import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
 import { hasAudioSupport } from './audio';
 import { createServer } from './app';
+import { clientBuiltWithOtherSecrets } from './client_build';
 import { loadConfig, type Config } from './config';
 import { migrate, openDatabase } from './db';
 import { errorText, log, setLogLevel } from './log';
 import { seedDatabase } from './seed';
 import { createSmsSender } from './sms_gateways';
-import { protocolFingerprint } from '../../scripts/build_settings.mjs';
 
 const RESTART_DELAY_MS = 1000;
 const HANDOFF_GRACE_MS = 300;
@@ -28,13 +26,7 @@ function lanAddresses(): string[] {
 
 /** A built client whose shared secrets differ from ours cannot read a single answer; say so at once. */
 function checkClientBuild(config: Config): void {
-  let info: { protocol?: string } | undefined;
-  try {
-    info = JSON.parse(readFileSync(join(config.clientDir, 'build-info.json'), 'utf8')) as { protocol?: string };
-  } catch {
-    return;
-  }
-  if (info.protocol && info.protocol !== protocolFingerprint(config.signSecret, config.responseKey)) {
+  if (clientBuiltWithOtherSecrets(config)) {
     log.error('the built client was made with another SIGN_SECRET or RESPONSE_KEY than this service uses', {
       clientDir: config.clientDir,
       fix: 'npm start rebuilds it, or run npm run build with the same settings',

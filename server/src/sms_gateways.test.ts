@@ -1,3 +1,6 @@
+import { Agent } from 'node:http';
+import { connect } from 'node:net';
+import { sms as tencentSms } from 'tencentcloud-sdk-nodejs-sms';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextMobile, startTestService, type TestService } from '../test/client';
 import { startAliyunStub, startTencentStub, startWebhookStub, type SmsStub } from '../test/sms_stubs';
@@ -153,6 +156,26 @@ describe.each(gateways)('SMS through $name', (gw) => {
     const started = Date.now();
     expect((await svc.client.call('smsSend', { mobile: nextMobile() })).message).toBe('短信发送失败，请稍后再试');
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
+describe('the Tencent stub', () => {
+  it('accepts the scope the SDK signs for the real endpoint, whose service is "sms"', async () => {
+    stub = await startTencentStub(TENCENT);
+    const port = Number(stub.host.split(':')[1]);
+    // Every connection goes to the loopback stub, whatever host the address names.
+    const agent = new Agent();
+    Object.assign(agent, { createConnection: () => connect(port, '127.0.0.1') });
+    const client = new tencentSms.v20210111.Client({
+      credential: { secretId: TENCENT.secretId, secretKey: TENCENT.secretKey },
+      region: 'ap-guangzhou',
+      profile: { httpProfile: { endpoint: 'sms.tencentcloudapi.com', protocol: 'http://', agent } },
+    });
+    const answer = await client.SendSms({
+      PhoneNumberSet: ['+8613800000000'], SmsSdkAppId: TENCENT.sdkAppId, SignName: '维宝林', TemplateId: '1850001', TemplateParamSet: ['4821'],
+    });
+    expect(answer.SendStatusSet?.[0]?.Code).toBe('Ok');
+    expect(stub.refused).toEqual([]);
   });
 });
 

@@ -134,7 +134,10 @@ export class TestClient {
     const init: RequestInit = { method: opts.method ?? 'POST', headers };
     if (opts.body !== undefined) {
       init.body =
-        typeof opts.body === 'string' || opts.body instanceof Uint8Array ? (opts.body as BodyInit) : JSON.stringify(opts.body);
+        typeof opts.body === 'string' || opts.body instanceof Uint8Array || opts.body instanceof ReadableStream
+          ? (opts.body as BodyInit)
+          : JSON.stringify(opts.body);
+      if (opts.body instanceof ReadableStream) (init as { duplex?: string }).duplex = 'half';
       headers['content-type'] = 'application/json';
     }
     return this.fetchFn(new Request(url, init));

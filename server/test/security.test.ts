@@ -11,6 +11,7 @@ import {
   type CallOptions,
   type Params,
   TestClient,
+  decryptEnvelope,
   type TestService,
   type UploadCert,
 } from './client';
@@ -626,6 +627,22 @@ describe.each(databaseKinds())('on %s', (kind) => {
       await refusedUnchanged(c, path, params, message, opts);
       limited.clock.advance(3600_000);
       await c.ok(path, params, opts);
+    });
+
+    it('refuses an import over the limit before reading its body, and closes the connection rather than read it', async () => {
+      const c = await limited.login(nextMobile());
+      for (let i = 0; i < 2; i++) await c.ok('words/import', {}, { body: words });
+      let pulled = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(ctrl) {
+          // A body that would never end: only a refusal before reading it can answer.
+          pulled++;
+          ctrl.enqueue(new TextEncoder().encode(pulled === 1 ? '[' : '{"word":"x","definition":"y"},'));
+        },
+      });
+      const res = await c.raw('words/import', {}, { body, headers: { 'content-type': 'application/json' } });
+      expect(res.headers.get('connection')).toBe('close');
+      expect(decryptEnvelope(await res.text(), limited.config.responseKey).message).toBe('导入过于频繁，请稍后再试');
     });
 
     it('refuses every code from an address that guessed wrong too often, over many numbers', async () => {

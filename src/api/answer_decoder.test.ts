@@ -27,15 +27,14 @@ function longAnswer(words: number): { body: string; value: unknown } {
 class FakeWorker implements AnswerWorkerPort {
   onmessage: ((event: MessageEvent<AnswerWorkerResponse>) => void) | null = null;
   onerror: ((event: Event) => void) | null = null;
-  readonly sent: { message: AnswerWorkerRequest; transfer: Transferable[] }[] = [];
+  readonly sent: AnswerWorkerRequest[] = [];
   terminated = false;
 
   constructor(private readonly behaviour: 'answer' | 'crash' | 'silent' = 'answer') {}
 
-  postMessage(message: AnswerWorkerRequest, transfer: Transferable[]): void {
-    // Structured cloning detaches what is transferred; the copy is what the worker sees.
-    const copy = { ...message, body: message.body.slice(0) };
-    this.sent.push({ message: copy, transfer });
+  postMessage(message: AnswerWorkerRequest): void {
+    const copy = structuredClone(message);
+    this.sent.push(copy);
     setTimeout(() => {
       if (this.behaviour === 'crash') this.onerror?.(new Event('error'));
       else if (this.behaviour === 'answer')
@@ -49,9 +48,9 @@ class FakeWorker implements AnswerWorkerPort {
 }
 
 describe('the worker side', () => {
-  it('reads the Base64 bytes into the answer object', () => {
+  it('reads the Base64 text into the answer object', () => {
     const { body, value } = longAnswer(3);
-    const answer = handleAnswerRequest({ id: 7, body: new Uint8Array(utf8(body)).buffer, key });
+    const answer = handleAnswerRequest({ id: 7, body, key });
     expect(answer).toEqual({ id: 7, ok: true, value });
   });
 
@@ -61,7 +60,7 @@ describe('the worker side', () => {
     ['JSON that is a list', encryptBytes(utf8('[1,2]')), false],
     ['text that is not JSON', encryptBytes(utf8('code=1')), false],
   ])('answers %s as an error of the same kind', (_name, body, crypto) => {
-    const answer = handleAnswerRequest({ id: 1, body: new Uint8Array(utf8(body)).buffer, key });
+    const answer = handleAnswerRequest({ id: 1, body, key });
     expect(answer).toMatchObject({ id: 1, ok: false, crypto });
   });
 });
@@ -78,7 +77,7 @@ describe('AnswerDecoder', () => {
     expect(started).toBe(0);
   });
 
-  it('sends a long answer to one shared worker, transferring its bytes, and matches answers by id', async () => {
+  it('sends a long answer to one shared worker and matches answers by id', async () => {
     const worker = new FakeWorker();
     let started = 0;
     const decoder = new AnswerDecoder(() => {
@@ -92,8 +91,8 @@ describe('AnswerDecoder', () => {
     expect(vb).toEqual(b.value);
     expect(started).toBe(1);
     expect(worker.sent).toHaveLength(2);
-    for (const { transfer } of worker.sent) expect(transfer).toHaveLength(1);
-    expect(new Set(worker.sent.map((s) => s.message.id)).size).toBe(2);
+    expect(worker.sent.map((m) => m.body)).toEqual([a.body, b.body]);
+    expect(new Set(worker.sent.map((m) => m.id)).size).toBe(2);
   });
 
   it.each([

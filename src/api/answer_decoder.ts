@@ -28,10 +28,14 @@ export function decodeAnswerText(body: unknown, key: Uint8Array): JsonObject {
   return value;
 }
 
-/** What goes to the worker: the Base64 text as ASCII bytes, transferred, not copied. */
+/**
+ * What goes to the worker: the Base64 text itself. Cloning a one-byte string is one copy of its bytes; turning
+ * it into an ArrayBuffer to transfer would cost the main thread an encoding pass (20 ms for 600 KB on a slow
+ * phone) to save that copy.
+ */
 export interface AnswerWorkerRequest {
   id: number;
-  body: ArrayBuffer;
+  body: string;
   key: Uint8Array;
 }
 
@@ -41,8 +45,7 @@ export type AnswerWorkerResponse =
 /** The worker's side, kept here so that it is tested without a worker. */
 export function handleAnswerRequest(request: AnswerWorkerRequest): AnswerWorkerResponse {
   try {
-    const body = new TextDecoder().decode(request.body);
-    return { id: request.id, ok: true, value: decodeAnswerText(body, request.key) };
+    return { id: request.id, ok: true, value: decodeAnswerText(request.body, request.key) };
   } catch (error) {
     return {
       id: request.id,
@@ -55,7 +58,7 @@ export function handleAnswerRequest(request: AnswerWorkerRequest): AnswerWorkerR
 
 /** The part of a Web Worker the decoder uses; tests hand in a fake. */
 export interface AnswerWorkerPort {
-  postMessage(message: AnswerWorkerRequest, transfer: Transferable[]): void;
+  postMessage(message: AnswerWorkerRequest): void;
   terminate(): void;
   onmessage: ((event: MessageEvent<AnswerWorkerResponse>) => void) | null;
   onerror: ((event: Event) => void) | null;
@@ -69,8 +72,6 @@ function createAnswerWorker(): AnswerWorkerPort {
     name: 'answer',
   }) as unknown as AnswerWorkerPort;
 }
-
-const asciiEncoder = new TextEncoder();
 
 /**
  * One worker for the life of the page, shared by every call; answers come back by id. A worker that cannot
@@ -107,11 +108,8 @@ export class AnswerDecoder {
       const id = this.nextId++;
       const timer = setTimeout(() => this.fail(), this.timeoutMs);
       this.pending.set(id, { body, key, timer, resolve, reject });
-      const bytes = asciiEncoder.encode(body);
-      // Only a buffer of exactly these bytes goes across.
-      const buffer = (bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice()).buffer as ArrayBuffer;
       try {
-        worker.postMessage({ id, body: buffer, key }, [buffer]);
+        worker.postMessage({ id, body, key });
       } catch {
         this.fail();
       }
@@ -140,7 +138,8 @@ export class AnswerDecoder {
     if (!call) return;
     this.pending.delete(answer.id);
     clearTimeout(call.timer);
-    if (answer.ok) call.resolve(answer.value);
+    // The screen takes the answer in a task of its own, not in the one that unpacked the message.
+    if (answer.ok) setTimeout(() => call.resolve(answer.value), 0);
     else call.reject(answer.crypto ? new CryptoFormatError(answer.message) : new AnswerFormatError(answer.message));
   }
 

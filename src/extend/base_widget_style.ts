@@ -1,7 +1,7 @@
 // The box rules shared by BaseWidget and its specialisations, kept as plain functions so every control draws its
 // margin, inner spacing and decoration the same way.
 import type { CSSProperties } from 'vue';
-import { cssSize, type Dimension } from '@/utils/app_size';
+import { cssSize, fu, type Dimension } from '@/utils/app_size';
 import { cssColor, type ColorLike } from '@/utils/colors';
 
 export type Alignment =
@@ -117,7 +117,7 @@ export function textStyleCss(s: TextStyle | undefined): CSSProperties {
   if (!s) return {};
   const style: CSSProperties = {};
   if (s.color !== undefined) style.color = cssColor(s.color);
-  if (s.fontSize !== undefined) style.fontSize = cssSize(s.fontSize);
+  if (s.fontSize !== undefined) style.fontSize = typeof s.fontSize === 'number' ? fu(s.fontSize) : s.fontSize;
   if (s.fontWeight !== undefined) style.fontWeight = s.fontWeight;
   if (s.fontFamily !== undefined) style.fontFamily = s.fontFamily;
   if (s.height !== undefined) style.lineHeight = String(s.height);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import MainButton from './main_button.vue';
-import { u } from '@/utils/app_size';
+import { fu, u } from '@/utils/app_size';
 import { ColorResource } from '@/utils/colors';
 
 describe('MainButton', () => {
@@ -12,7 +12,7 @@ describe('MainButton', () => {
     expect(el.style.width).toBe(u(358));
     expect(el.style.height).toBe(u(54));
     expect(el.style.borderRadius).toBe(u(34));
-    expect(el.style.fontSize).toBe(u(20));
+    expect(el.style.fontSize).toBe(fu(20));
     expect([el.style.marginTop, el.style.marginRight, el.style.marginBottom, el.style.marginLeft]).toEqual([
       u(20),
       '0px',

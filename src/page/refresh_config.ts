@@ -35,7 +35,8 @@ export const REFRESH_FOOTER = {
   },
 } as const;
 
-export const REFRESH_TEXT_COLOR = '#9E9E9E';
+/** Grey, dark enough to read on the light page backgrounds (4.5:1). */
+export const REFRESH_TEXT_COLOR = '#6B6B6B';
 
 /** The bounce-back spring (mass, stiffness, damping). */
 export const REFRESH_SPRING = { mass: 1, stiffness: 60, damping: 15 } as const;

@@ -7,6 +7,7 @@ import { RecordingAttribution } from '@/platform/attribution';
 import { MemoryDeviceInfo } from '@/platform/device_info';
 import { MemoryImeiReader } from '@/platform/imei_reader';
 import { setLogEnabled, setLogSink } from '@/platform/log';
+import { MemoryConnectivity } from '@/platform/connectivity';
 import { MemoryNativeBridge } from '@/platform/native_bridge';
 import { lazyPage, type PageSpec } from '@/platform/navigator';
 import { MemoryPackageInfo, packageInfoOf } from '@/platform/package_info';
@@ -29,6 +30,8 @@ interface Setup {
   device?: { model: string; device: string };
   deviceError?: Error;
   tokenAnswer?: TokenAnswer;
+  /** Answers of successive token logins (the start's, then each retry); after them `tokenAnswer`. */
+  tokenAnswers?: TokenAnswer[];
 }
 
 /** A start with every edge replaced: the dialog is held open until the test taps one of its codes. */
@@ -53,9 +56,14 @@ function setup(options: Setup = {}) {
   };
   let dialogs = 0;
 
+  const queued = [...(options.tokenAnswers ?? [])];
+  const connectivity = new MemoryConnectivity('none');
+  const notice = { shown: false, retry: undefined as (() => Promise<void>) | undefined };
+  const events: string[] = [];
+  const toasts: string[] = [];
   const tokenLogin = vi.fn((callback: ApiCallback<unknown>) => {
     calls.push('tokenLogin');
-    const answer = options.tokenAnswer ?? [true, '请求成功', { id: 7, token: 'fresh-token-0123456789' }];
+    const answer = queued.shift() ?? options.tokenAnswer ?? [true, '请求成功', { id: 7, token: 'fresh-token-0123456789' }];
     if (answer !== 'none') callback(...answer);
     return Promise.resolve();
   });
@@ -95,6 +103,13 @@ function setup(options: Setup = {}) {
     exitProcess: (code) => exits.push(code),
     recordStatusBarHeight: () => 24,
     umengKey: '0123456789abcdef01234567',
+    notices: {
+      showNetworkMissing: (retry) => Object.assign(notice, { shown: true, retry }),
+      hideNetworkMissing: () => Object.assign(notice, { shown: false, retry: undefined }),
+    },
+    connectivity,
+    eventBus: { emit: (event: string) => events.push(event) } as unknown as SplashPageDeps['eventBus'],
+    toast: (message) => toasts.push(message),
   };
   const state = new SplashPageState(deps);
   /** Device reads and requests, in one list: nothing may appear here before consent. */
@@ -116,6 +131,10 @@ function setup(options: Setup = {}) {
     exits,
     tokenLogin,
     deviceReads,
+    connectivity,
+    notice,
+    events,
+    toasts,
     tap: (code: PrivacyActionCode) => tapDialog(code),
     dialogs: () => dialogs,
   };
@@ -272,7 +291,7 @@ describe('SplashPageState login and hand-over', () => {
     ['success without an id opens the main page and saves nothing', [true, '请求成功', { nickname: '小明' }], MAIN, 0],
     ['success with unreadable data opens the main page and saves nothing', [true, '请求成功', null], MAIN, 0],
     ['a refusal opens the login page', [false, '请先登录', undefined], LOGIN, 0],
-    ['a network failure opens the login page', [false, '请求失败:timeout', undefined], LOGIN, 0],
+    ['a network failure opens the main page (the stored login is not in question)', [false, '请求失败:timeout', undefined], MAIN, 0],
   ])('token login: %s', async (_name, answer, page, saves) => {
     const s = setup({ store: { ...accepted, token: 'stored-token-0123456789' }, tokenAnswer: answer });
     s.state.initData();
@@ -282,6 +301,44 @@ describe('SplashPageState login and hand-over', () => {
     if (saves) expect(s.saved[0].id).toBe(7);
     // Nothing here touches the stored token.
     expect(s.prefs.getString(PrefKeys.token)).toBe('stored-token-0123456789');
+  });
+
+  it('an offline start says the network is missing; the retry gets through and every tab reloads', async () => {
+    const offline: TokenAnswer = [false, '请求失败:Failed to fetch', undefined];
+    const s = setup({ store: { ...accepted, token: 'stored-token-0123456789' }, tokenAnswers: [offline, offline] });
+    s.state.initData();
+    await settle();
+    expect(s.pushedPages).toEqual([MAIN]);
+    expect(s.notice.shown).toBe(true);
+
+    // Asked while still offline: the notice stays and says so once more.
+    await s.notice.retry!();
+    expect(s.notice.shown).toBe(true);
+    expect(s.toasts).toEqual(['网络未连接，请检查网络后重试']);
+
+    await s.notice.retry!();
+    expect(s.notice.shown).toBe(false);
+    expect(s.saved.map((b) => b.id)).toEqual([7]);
+    expect(s.events).toEqual(['refreshTab1', 'refreshTab2', 'refreshUserInfo']);
+    expect(s.pushedPages).toEqual([MAIN]);
+    expect(s.connectivity.listenerCount).toBe(0);
+  });
+
+  it.each<[string, TokenAnswer, PageSpec[], boolean]>([
+    ['the connection coming back logs in again by itself', [true, '请求成功', { id: 7 }], [MAIN], false],
+    ['a token refused once the service is reached leads to the login page', [false, '请先登录', undefined], [MAIN, LOGIN], false],
+  ])('offline start: %s', async (_name, second, pages, shown) => {
+    const s = setup({
+      store: { ...accepted, token: 'stored-token-0123456789' },
+      tokenAnswers: [[false, '请求失败:Failed to fetch', undefined], second],
+    });
+    s.state.initData();
+    await settle();
+    s.connectivity.report('wifi');
+    await settle();
+    expect(s.pushedPages).toEqual(pages);
+    expect(s.notice.shown).toBe(shown);
+    expect(s.toasts).toEqual([]);
   });
 
   it('stays on the poster when the token login gives no callback', async () => {

@@ -4,7 +4,7 @@
 import { markRaw } from 'vue';
 // The start page is the one screen that tells the transport who the device is.
 import { AuthInterceptor, type DeviceIdentity } from '@/api/auth_interceptor';
-import { CommonApiService } from '@/api/common_api_service';
+import { CommonApiService, FAILURE_PREFIX } from '@/api/common_api_service';
 import { AppConfig } from '@/app_config';
 import type { LoginInfoBean } from '@/bean/login_info_bean';
 import { agreementUrl } from '@/dialog/agreement_url';
@@ -20,7 +20,11 @@ import type { Navigator, PageSpec } from '@/platform/navigator';
 import { packageInfo, type PackageInfoSource } from '@/platform/package_info';
 import { exitProcess } from '@/platform/process_exit';
 import { getSystemUi, type SystemUi } from '@/platform/system_ui';
+import { getConnectivity, type Connectivity } from '@/platform/connectivity';
+import { AppNotices, NETWORK_MISSING_TEXT } from '@/utils/app_notices';
 import { AppSize } from '@/utils/app_size';
+import { AppEvents, EventBusUtils } from '@/utils/event_bus_utils';
+import { ToastUtils } from '@/utils/toast_utils';
 import { PrefKeys, SharedPreferencesUtils } from '@/utils/shared_preferences_utils';
 import { UserInfoUtils } from '@/utils/user_info_utils';
 import { directPages, routerConfig } from './app_router';
@@ -54,7 +58,15 @@ export interface SplashPageDeps {
   /** Records the status bar height the platform reports now as the fallback, and answers it. */
   recordStatusBarHeight: () => number;
   umengKey: string;
+  /** The notice that the network is missing, over the main page of an offline start. */
+  notices: Pick<typeof AppNotices, 'showNetworkMissing' | 'hideNetworkMissing'>;
+  connectivity: Connectivity;
+  eventBus: Pick<EventBusUtils, 'emit'>;
+  toast: (message: string) => void;
 }
+
+/** The tabs reload once an offline start got through to the service. */
+const RELOAD_EVENTS = [AppEvents.refreshTab1, AppEvents.refreshTab2, AppEvents.refreshUserInfo] as const;
 
 export type SplashStage = 'poster' | 'consent' | 'identifying' | 'loggingIn' | 'handingOver' | 'stopped' | 'done';
 
@@ -91,6 +103,10 @@ export class SplashPageState extends BasePageState {
       wait: deps.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
       recordStatusBarHeight: deps.recordStatusBarHeight ?? (() => AppSize.recordStatusBarHeight()),
       umengKey: deps.umengKey ?? AppConfig.umengKey,
+      notices: deps.notices ?? AppNotices,
+      connectivity: deps.connectivity ?? getConnectivity(),
+      eventBus: deps.eventBus ?? EventBusUtils.getInstance(),
+      toast: deps.toast ?? ((message) => ToastUtils.showCenter(message)),
     });
   }
 
@@ -166,7 +182,14 @@ export class SplashPageState extends BasePageState {
       return;
     }
     let next: PageSpec | undefined;
-    await this.deps.api.tokenLogin((success, _message, data) => {
+    await this.deps.api.tokenLogin((success, message, data) => {
+      if (!success && isNetworkFailure(message)) {
+        // Offline (or the service out of reach): the stored login is not in question. The learner gets the
+        // main page, which the installed app can show without a network, and a notice with a retry.
+        next = this.deps.pages.mainPage();
+        this.waitForNetwork();
+        return;
+      }
       if (!success) {
         // The stored token stays until the next login overwrites it.
         next = this.deps.pages.loginPage();
@@ -178,6 +201,46 @@ export class SplashPageState extends BasePageState {
     });
     // A code 2 answer brings no callback: the poster stays.
     if (next) await this._routePage(next);
+  }
+
+  private connectionWatch: { cancel(): void } | undefined;
+
+  /** Shows the notice and tries again on "重试" and whenever the connection comes back. */
+  waitForNetwork(): void {
+    this.deps.notices.showNetworkMissing(() => this.retryLogin(true));
+    this.connectionWatch ??= this.deps.connectivity.onConnectivityChanged((kind) => {
+      if (kind !== 'none') void this.retryLogin(false);
+    });
+  }
+
+  /**
+   * The token login again, after an offline start. Through: the login is saved and the tabs reload. Refused:
+   * the login page, as on any start. Still no network: the notice stays (and says so once more when asked).
+   */
+  async retryLogin(asked: boolean): Promise<void> {
+    let outcome: 'through' | 'refused' | 'offline' = 'offline';
+    await this.deps.api.tokenLogin((success, message, data) => {
+      if (success) {
+        const bean = readLoginInfo(data);
+        if (bean?.id !== undefined) this.deps.saveUserInfo(bean);
+        outcome = 'through';
+      } else {
+        outcome = isNetworkFailure(message) ? 'offline' : 'refused';
+      }
+    });
+    if (outcome === 'offline') {
+      if (asked) this.deps.toast(NETWORK_MISSING_TEXT);
+      return;
+    }
+    this.stopWaitingForNetwork();
+    if (outcome === 'through') for (const event of RELOAD_EVENTS) this.deps.eventBus.emit(event);
+    else void this.deps.navigator.pushPageAndRemoveAboveRoot(this.deps.pages.loginPage());
+  }
+
+  private stopWaitingForNetwork(): void {
+    this.deps.notices.hideNetworkMissing();
+    this.connectionWatch?.cancel();
+    this.connectionWatch = undefined;
   }
 
   /** Starts the two vendor SDKs; runs beside the token login. */
@@ -212,6 +275,12 @@ export class SplashPageState extends BasePageState {
 
   override dispose(): void {
     this.disposed = true;
+    this.stopWaitingForNetwork();
     super.dispose();
   }
+}
+
+/** A call that never reached the service or got no readable answer, as opposed to the service's refusal. */
+function isNetworkFailure(message: string): boolean {
+  return message.startsWith(FAILURE_PREFIX);
 }

@@ -55,6 +55,23 @@ describe('browser connectivity', () => {
     expect(seen).toHaveLength(3);
   });
 
+  it('reports one network change once, though both the window and the connection announce it', () => {
+    const connection = new FakeConnection('wifi');
+    const win = fakeWindow(connection);
+    const seen: ConnectionKind[] = [];
+    new BrowserConnectivity(win).onConnectivityChanged((k) => seen.push(k));
+
+    // Going offline: the window says so, then the connection.
+    win.fire('offline');
+    connection.type = 'none';
+    connection.dispatchEvent(new Event('change'));
+    // Coming back: the connection first this time, then the window.
+    connection.type = 'wifi';
+    connection.dispatchEvent(new Event('change'));
+    win.fire('online');
+    expect(seen).toEqual(['none', 'wifi']);
+  });
+
   it('works without the Network Information API', () => {
     const win = fakeWindow(undefined);
     const seen: ConnectionKind[] = [];

@@ -1,7 +1,7 @@
 // Reports of the network connection changing. A phone tells its apps when it moves between Wi-Fi, mobile data
 // and nothing; a browser gives `online`/`offline` on the window and, where the Network Information API exists
 // (Chromium, Android WebView), a `change` on `navigator.connection` when the link type changes. Nothing is
-// reported when a subscription starts: only changes count.
+// reported when a subscription starts: only changes count, each once, however many events announce it.
 
 export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
 
@@ -52,7 +52,15 @@ export class BrowserConnectivity implements Connectivity {
   }
 
   onConnectivityChanged(listener: ConnectivityListener): ConnectivitySubscription {
-    const report = () => listener(this.check());
+    // One change of the network raises both an online/offline event and the connection's change: only the
+    // first one that shows a new kind is reported.
+    let last = this.check();
+    const report = () => {
+      const kind = this.check();
+      if (kind === last) return;
+      last = kind;
+      listener(kind);
+    };
     const connection = this.win.navigator.connection;
     this.win.addEventListener('online', report);
     this.win.addEventListener('offline', report);

@@ -204,6 +204,12 @@ function cryptBlocks(ks: Int32Array, input: Uint8Array, output: Uint8Array): voi
   }
 }
 
+// The round loop stays fast only while it sees one kind of array: a subclass (Node's Buffer) is viewed as a
+// plain Uint8Array over the same bytes.
+function plainBytes(data: Uint8Array): Uint8Array {
+  return data.constructor === Uint8Array ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
 /** Single DES, ECB mode, no padding. The key's parity bits are ignored, as the standard allows. */
 export class DesEcb {
   readonly encryptKeys: Int32Array;
@@ -225,14 +231,15 @@ export class DesEcb {
   /** Decrypts `data` over itself, for a buffer nobody else holds: no second copy of a long answer. */
   decryptInPlace(data: Uint8Array): Uint8Array {
     if (data.length % 8 !== 0) throw new CryptoFormatError('密文长度不是 8 字节的整数倍');
-    cryptBlocks(this.decryptKeys, data, data);
+    const bytes = plainBytes(data);
+    cryptBlocks(this.decryptKeys, bytes, bytes);
     return data;
   }
 
   private run(ks: Int32Array, data: Uint8Array): Uint8Array {
     if (data.length % 8 !== 0) throw new CryptoFormatError('密文长度不是 8 字节的整数倍');
     const out = new Uint8Array(data.length);
-    cryptBlocks(ks, data, out);
+    cryptBlocks(ks, plainBytes(data), out);
     return out;
   }
 }

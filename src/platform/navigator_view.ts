@@ -85,16 +85,20 @@ const ScreenLoading = defineComponent({
   setup: () => () => h('div', { class: 'vb-screen-loading' }),
 });
 
+// A view inside a screen (a tab) that failed to load offers no way back: back would leave the whole screen.
+const LEAVE_OFFERED: InjectionKey<boolean> = Symbol('vb-screen-leave');
+
 const ScreenLoadFailed = defineComponent({
   name: 'ScreenLoadFailed',
   setup() {
     const retry = inject(RETRY, () => undefined);
+    const leave = inject(LEAVE_OFFERED, true);
     const entry = useStackEntry();
     return () =>
-      h('div', { class: 'vb-screen-failed' }, [
+      h('div', { class: 'vb-screen-failed', role: 'alert' }, [
         h('p', '页面加载失败，请检查网络后重试'),
         h(Button, { type: 'primary', size: 'small', round: true, onClick: retry }, () => '重试'),
-        entry?.navigator.canPop()
+        leave && entry?.navigator.canPop()
           ? h(Button, { size: 'small', round: true, onClick: () => entry.navigator.pop() }, () => '返回')
           : null,
       ]);
@@ -134,6 +138,24 @@ function focusDialog(dialogKey: number): void {
 function screenOf(pageSpec: PageSpec): Component {
   return pageSpec.load ? asyncScreen(pageSpec.load) : pageSpec.component;
 }
+
+/**
+ * A code-split view inside a screen (a tab of the main page): loads on first showing, and when its chunk
+ * cannot be fetched shows the same retry view as a screen does, whose "重试" loads it again.
+ */
+export const LazyView = defineComponent({
+  name: 'LazyView',
+  props: { load: { type: Function as PropType<LazyComponent>, required: true } },
+  setup(props) {
+    const attempt = ref(0);
+    provide(LEAVE_OFFERED, false);
+    provide(RETRY, () => {
+      asyncScreens.delete(props.load);
+      attempt.value++;
+    });
+    return () => h(asyncScreen(props.load), { key: `view-${attempt.value}` });
+  },
+});
 
 /** One stack entry: its screen and the dialogs shown above it. */
 export const EntryLayer = defineComponent({

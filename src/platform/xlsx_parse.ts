@@ -172,6 +172,19 @@ async function mapPooled<T, R>(items: readonly T[], width: number, fn: (item: T)
   return results;
 }
 
+/**
+ * A file up to this size is read whole, in one read: each read of a picked file is a trip to the browser's
+ * file store, and a word list is small. A larger file (one with pictures) is read in slices, only where the
+ * parts read lie.
+ */
+const READ_WHOLE_BYTES = 4 * 1024 * 1024;
+
+async function sourceOf(input: Uint8Array | Blob, limits: XlsxLimits): Promise<ByteSource> {
+  if (!(input instanceof Blob)) return bytesSource(input);
+  if (input.size > limits.maxFileBytes) throw new XlsxReadError('tooBig', 'file too large');
+  return input.size <= READ_WHOLE_BYTES ? bytesSource(new Uint8Array(await input.arrayBuffer())) : blobSource(input);
+}
+
 /** Reads the workbook in `input`. Every failure is an `XlsxReadError`. */
 export async function readWorkbook(
   input: Uint8Array | Blob,
@@ -188,7 +201,7 @@ export async function readSheetValues(
   limits: XlsxLimits = XLSX_LIMITS,
 ): Promise<XlsxSheetValues[]> {
   try {
-    return await read(input instanceof Blob ? blobSource(input) : bytesSource(input), options, limits);
+    return await read(await sourceOf(input, limits), options, limits);
   } catch (error) {
     throw asReadError(error);
   }

@@ -12,6 +12,14 @@ export const MIN_SCALED_HEIGHT = 700;
 /** The value the root gives `--vb-unit`. */
 export const DESIGN_UNIT_CSS = `calc(min(100vw, ${MAX_APP_WIDTH}px) / ${DESIGN_WIDTH})`;
 
+/**
+ * The value the root gives `--vb-font-unit`: the design unit, but never below a 19th of the browser's root
+ * font size. A page zoom narrows the viewport in CSS pixels and shrinks `--vb-unit` with it, which on its own
+ * would undo the zoom for text; the floor keeps text growing with the zoom and with a larger default font
+ * size. At 100 % on phones 360 wide and up the design unit is above the floor, so text is drawn as designed.
+ */
+export const FONT_UNIT_CSS = 'max(var(--vb-unit, 1px), calc(1rem / 19))';
+
 /** Plain points added to the status bar for the web page top bar. */
 export const TOP_BAR_EXTRA = 45;
 /** Plain points added to the bottom inset for the space screens keep under their content. */
@@ -33,6 +41,20 @@ export function u(n: number): string {
   if (n === 0) return '0px';
   // The fallback keeps controls readable where no root has set the unit (tests, isolated mounts).
   return `calc(var(--vb-unit, 1px) * ${trim(n)})`;
+}
+
+/** Font sizes in design units as CSS: the font unit, which follows the width like `u` but honours text zoom. */
+export function fu(n: number): string {
+  if (n === 0) return '0px';
+  return `calc(var(--vb-font-unit, 1px) * ${trim(n)})`;
+}
+
+/** The smallest hit area a control gets, in CSS pixels, whatever the screen's width. */
+export const MIN_HIT_PX = 44;
+
+/** A control's box in design units, but never smaller than a finger. */
+export function hitSize(n: number): string {
+  return `max(${MIN_HIT_PX}px, ${u(n)})`;
 }
 
 /** Design height units as CSS: the larger of the viewport height and 700, over 896. */

@@ -8,8 +8,13 @@ function visibleToasts(): HTMLElement[] {
 }
 
 async function settle() {
+  // A closed overlay goes in a task of its own: let that task run first.
+  await new Promise((r) => setTimeout(r, 0));
   await nextTick();
-  // Lets the fade-out finish, after which a closed toast is hidden.
+  // Lets the fades finish, after which a closed toast is hidden, however busy the machine is.
+  for (let i = 0; i < 100 && document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'); i++) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
   await new Promise((r) => setTimeout(r, 50));
   await nextTick();
 }
@@ -72,6 +77,18 @@ describe('ToastUtils', () => {
     second.close();
     await settle();
     expect(visibleToasts()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a message', () => ToastUtils.showCenter('熟知单词不会出现在未来的学习中'), '熟知单词不会出现在未来的学习中'],
+    ['a new overlay', () => ToastUtils.showLoading('上传中...'), '上传中...'],
+  ])('keeps %s put up right after the overlay closed', async (_name, next, text) => {
+    ToastUtils.showLoading().close();
+    next();
+    await settle();
+    const shown = visibleToasts();
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.textContent).toContain(text);
   });
 });
 

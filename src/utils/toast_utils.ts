@@ -1,5 +1,6 @@
 // The centred toast and the loading overlay. Both are Vant's single toast instance, so a new message replaces
 // whatever is on screen instead of queuing, and at most one overlay can ever be up.
+import { nextTick } from 'vue';
 import { closeToast, showLoadingToast, showToast } from 'vant';
 // The toast's own styles, without Vant's icon font (about 25 KiB): these toasts show text and a spinner only,
 // and they ship with the first screen.
@@ -38,6 +39,34 @@ export interface LoadingHandle {
 
 let current: { closed: boolean; offStack?: () => void } | undefined;
 let shown = 0;
+/** Counts every toast put up, so that a late close knows whether another one has come since. */
+let epoch = 0;
+
+// The overlay goes in a task of its own: its fade-out forces a layout of the page, and done in the same task
+// as the answer it waited for, that layout would take in every row the answer brings (a long list's first
+// rows on a slow phone waited 50 ms more for it).
+function closeOverlaySoon(): void {
+  const at = epoch;
+  setTimeout(() => {
+    if (epoch === at && current === undefined) closeToast();
+  }, 0);
+}
+
+/**
+ * Vant draws its toast as a popup with the role of a dialog, unnamed and focusable; to a screen reader a toast
+ * is a status message that is read out and never takes the focus. The attributes are set once the toast is
+ * drawn; Vue leaves them alone afterwards, since its own values for them do not change.
+ */
+function markToastsAsStatus(): void {
+  if (typeof document === 'undefined') return;
+  void nextTick(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
+      el.setAttribute('role', 'status');
+      el.setAttribute('aria-live', 'polite');
+      el.removeAttribute('tabindex');
+    }
+  });
+}
 
 /** Marks the overlay of `state` closed and takes it off the back stack. */
 function retire(state: { closed: boolean; offStack?: () => void } | undefined): void {
@@ -53,6 +82,7 @@ export class ToastUtils {
     retire(current);
     current = undefined;
     shown += 1;
+    epoch += 1;
     showToast({
       type: 'text',
       message,
@@ -64,6 +94,7 @@ export class ToastUtils {
       // duration by a millisecond to give the new one its full time.
       duration: toastDuration(message) + (shown % 2),
     });
+    markToastsAsStatus();
   }
 
   static showLoading(text: string = LOADING_TEXT, options: LoadingOptions = {}): LoadingHandle {
@@ -71,6 +102,7 @@ export class ToastUtils {
     retire(current);
     const state: { closed: boolean; offStack?: () => void } = { closed: false };
     current = state;
+    epoch += 1;
     showLoadingToast({
       message: text,
       position: 'middle',
@@ -81,6 +113,7 @@ export class ToastUtils {
       forbidClick: mask,
       overlayStyle: mask ? { background: LOADING_MASK_COLOR } : undefined,
     });
+    markToastsAsStatus();
     // A mask that blocks the screen blocks the back key too: the press is spent on it, never on the screen
     // beneath, whose request is still on its way (it always answers, at the latest with its time-out).
     if (mask) state.offStack = openAppPopup(() => undefined);
@@ -90,7 +123,7 @@ export class ToastUtils {
         retire(state);
         if (current === state) {
           current = undefined;
-          closeToast();
+          closeOverlaySoon();
         }
       },
       get isShowing() {
@@ -104,7 +137,7 @@ export class ToastUtils {
     if (!current) return;
     retire(current);
     current = undefined;
-    closeToast();
+    closeOverlaySoon();
   }
 
   static get isLoading(): boolean {

@@ -26,13 +26,8 @@ const SWAP_TRIES = 3;
 
 type ListSnapshot = string;
 
-/**
- * The new list replaces the old one. Its words are written beside the live ones as a new set, and a new cut of
- * the import plan beside the plan, in small steps that the learner does not see; one short transaction then
- * makes the new set and plan live, and the old ones are removed again in small steps. The learner sees the old
- * list or the new one, never a part, and no step holds the service for long.
- */
 const IMPORT_TOO_OFTEN = '导入过于频繁，请稍后再试';
+const IMPORT_RUNNING = '上一份词表还在导入，请稍后再试';
 
 function importLimits(ctx: OpContext): [Limit, string][] {
   const user = String(ctx.userId);
@@ -43,6 +38,12 @@ function importLimits(ctx: OpContext): [Limit, string][] {
   ];
 }
 
+/**
+ * The new list replaces the old one. Its words are written beside the live ones as a new set, and a new cut of
+ * the import plan beside the plan, in small steps that the learner does not see; one short transaction then
+ * makes the new set and plan live, and the old ones are removed again in small steps. The learner sees the old
+ * list or the new one, never a part, and no step holds the service for long.
+ */
 async function importWords(ctx: OpContext, words: { word: string; definition: string }[]): Promise<void> {
   const { userId, now } = ctx;
   const claimed = await ctx.step(async (trx) => {
@@ -56,7 +57,7 @@ async function importWords(ctx: OpContext, words: { word: string; definition: st
     if (ok) await spend(trx, importLimits(ctx), now, IMPORT_TOO_OFTEN);
     return ok;
   });
-  if (!claimed) throw new ApiError('上一份词表还在导入，请稍后再试');
+  if (!claimed) throw new ApiError(IMPORT_RUNNING);
   try {
     await sweepImportSets(ctx);
     const setCategory = `${IMPORT_CATEGORY}:${randomUUID()}`;
@@ -321,6 +322,14 @@ export const wordOps = [
     message: '导入成功',
     async admit(ctx) {
       if (!(await allows(ctx.trx, importLimits(ctx), ctx.now))) throw new ApiError(IMPORT_TOO_OFTEN);
+      // The claim decides; this only spares reading a body that would be refused.
+      const running = await ctx.trx
+        .selectFrom('import_sets')
+        .select('busy_until')
+        .where('user_id', '=', ctx.userId)
+        .where('busy_until', '>', ctx.now)
+        .executeTakeFirst();
+      if (running) throw new ApiError(IMPORT_RUNNING);
     },
     async run(ctx) {
       const words = usableImportWords(ctx.body);

@@ -1,0 +1,1 @@
+export declare function protocolFingerprint(signSecret: string, responseKey: string): string;
