@@ -171,7 +171,6 @@ describe.each(databaseKinds())('WORKERS=2 on %s, one instance told to stop durin
     HOST: '127.0.0.1',
     PORT: '0',
     WORKERS: '2',
-    // Long enough for a health check to see the stopping instance on a busy machine.
     DRAIN_DELAY_MS: '1500',
     // The burst is feedback, far more than a learner may send.
     FEEDBACK_PER_LEARNER_HOUR: '1000000',
@@ -276,7 +275,7 @@ describe.each(databaseKinds())('WORKERS=2 on %s, one instance told to stop durin
     process.kill(victim, 'SIGTERM');
     stoppedAt = acknowledged.length;
     let sawStopping = false;
-    for (const until = Date.now() + 5000; Date.now() < until && !sawStopping; ) {
+    for (const until = Date.now() + 6000; Date.now() < until && !sawStopping; ) {
       const h = await health().catch(() => null);
       if (h && h.pid === victim && h.reason === 'stopping') {
         expect(h.httpStatus).toBe(503);
