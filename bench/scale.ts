@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../server/src/config';
 import { startPgCluster } from '../server/test/pg_cluster';
-import { formatResult, launchBare, launchService, makeLearners, runSessions, sessionBodies, type Learner, type LoadResult, type Service } from './session_load';
+import { formatResult, launchBare, launchService, makeLearners, mergeRounds, runSessions, sessionBodies, type Learner, type LoadResult, type Service } from './session_load';
 import { serviceEntry } from './service_entry';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -17,21 +17,6 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 /** Enough learners, one connection each, to keep four instances busy. */
 const LEARNERS = Number(process.env.BENCH_SCALE_LEARNERS ?? 160);
 const THREADS = Number(process.env.BENCH_SCALE_THREADS ?? 8);
-
-function merge(rs: LoadResult[]): LoadResult {
-  const requests = rs.reduce((n, r) => n + r.requests, 0);
-  const seconds = rs.reduce((n, r) => n + r.seconds, 0);
-  return {
-    requests,
-    seconds,
-    rate: requests / seconds,
-    p50: rs.reduce((n, r) => n + r.p50, 0) / rs.length,
-    p99: rs.reduce((n, r) => n + r.p99, 0) / rs.length,
-    max: Math.max(...rs.map((r) => r.max)),
-    failed: rs.reduce((n, r) => n + r.failed, 0),
-    failures: rs.flatMap((r) => r.failures).slice(0, 10),
-  };
-}
 
 export async function runScaleBench(): Promise<void> {
   const pg = await startPgCluster();
@@ -93,7 +78,7 @@ export async function runScaleBench(): Promise<void> {
       const order = [...targets.entries()];
       for (const [i, t] of round % 2 ? order.reverse() : order) results[i].push(await t.run());
     }
-    const [bareR, pg1, pg4, sq1, sq4] = results.map(merge);
+    const [bareR, pg1, pg4, sq1, sq4] = results.map(mergeRounds);
     console.log(`\n${LEARNERS} learners, one connection each, ${THREADS} generator threads, ${ROUNDS} rounds of ${SECONDS} s per target, interleaved, loopback`);
     for (const [i, t] of targets.entries()) console.log(formatResult(t.name, [bareR, pg1, pg4, sq1, sq4][i]));
     for (const r of [pg1, pg4, sq1, sq4, bareR]) if (r.failures.length) console.log(`failed requests, for instance: ${r.failures.join(', ')}`);

@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../server/src/config';
-import { formatResult, launchBare, launchService, makeLearners, runSessions, sessionBodies, type LoadResult, type Service } from './session_load';
+import { formatResult, launchBare, launchService, makeLearners, mergeRounds, runSessions, sessionBodies, type LoadResult, type Service } from './session_load';
 import { serviceEntry } from './service_entry';
 import { runScaleBench } from './scale';
 
@@ -22,22 +22,6 @@ const LEARNERS = 40;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WORKERS = 4;
-
-function merge(rs: LoadResult[]): LoadResult {
-  const requests = rs.reduce((n, r) => n + r.requests, 0);
-  const seconds = rs.reduce((n, r) => n + r.seconds, 0);
-  // Rounds are of equal length: the p99 of the whole is near the mean of the rounds' p99, the worst is the max.
-  return {
-    requests,
-    seconds,
-    rate: requests / seconds,
-    p50: rs.reduce((n, r) => n + r.p50, 0) / rs.length,
-    p99: rs.reduce((n, r) => n + r.p99, 0) / rs.length,
-    max: Math.max(...rs.map((r) => r.max)),
-    failed: rs.reduce((n, r) => n + r.failed, 0),
-    failures: rs.flatMap((r) => r.failures).slice(0, 10),
-  };
-}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'verbolin-bench-'));
@@ -70,7 +54,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       for (const [i, t] of targets.entries()) results[i].push(await t.run());
     }
-    const [bareR, onR, offR, ceilingR] = results.map(merge);
+    const [bareR, onR, offR, ceilingR] = results.map(mergeRounds);
     console.log(`\n${LEARNERS} learners, one connection each, ${ROUNDS} rounds of ${SECONDS} s per target, interleaved, loopback`);
     for (const [i, t] of targets.entries()) console.log(formatResult(t.name, [bareR, onR, offR, ceilingR][i]));
     for (const r of [onR, offR, bareR, ceilingR]) if (r.failures.length) console.log(`failed requests, for instance: ${r.failures.join(', ')}`);

@@ -258,3 +258,20 @@ export function formatResult(name: string, r: LoadResult): string {
 }
 
 if (process.argv[2] === '--bare') runBare(process.argv[3]);
+
+/** The rounds of one target as one result. */
+export function mergeRounds(rs: LoadResult[]): LoadResult {
+  const requests = rs.reduce((n, r) => n + r.requests, 0);
+  const seconds = rs.reduce((n, r) => n + r.seconds, 0);
+  // Rounds are of equal length: the p99 of the whole is near the mean of the rounds' p99, the worst is the max.
+  return {
+    requests,
+    seconds,
+    rate: requests / seconds,
+    p50: rs.reduce((n, r) => n + r.p50, 0) / rs.length,
+    p99: rs.reduce((n, r) => n + r.p99, 0) / rs.length,
+    max: Math.max(...rs.map((r) => r.max)),
+    failed: rs.reduce((n, r) => n + r.failed, 0),
+    failures: rs.flatMap((r) => r.failures).slice(0, 10),
+  };
+}
