@@ -441,6 +441,35 @@ export async function together<const Q extends readonly Compilable<unknown>[]>(q
   return out as never;
 }
 
+/** A read that must find a row, else the write is refused and nothing of it is kept. */
+export interface Requirement {
+  rows: Compilable<unknown>;
+  refuse: () => Error;
+}
+
+const DIVISION_BY_ZERO = '22012';
+
+/**
+ * The last statements of a write, sent on PostgreSQL with the COMMIT behind them (one round trip fewer); nothing
+ * may follow them in the transaction. With `required`, they are kept only when its read finds a row: there it
+ * goes first and, finding none, aborts the transaction (a division by its count of rows), so the COMMIT rolls
+ * everything back and the answer is `refuse()`.
+ */
+export async function finishWith(trx: Trx, queries: readonly Compilable<unknown>[], required?: Requirement): Promise<void> {
+  if (!(isPostgres(trx) && trx.isTransaction)) {
+    if (required && (await trx.executeQuery(required.rows.compile())).rows.length === 0) throw required.refuse();
+    await together(trx, queries);
+    return;
+  }
+  const guard = required && trx.selectNoFrom(sql<number>`1 / (select count(*) from (${required.rows}) as required)`.as('kept'));
+  try {
+    await trx.executeQuery(commandQuery({ kind: 'finish', queries: [...(guard ? [guard] : []), ...queries].map((x) => x.compile()) }));
+  } catch (err) {
+    if (required && (err as { code?: string }).code === DIVISION_BY_ZERO) throw required.refuse();
+    throw err;
+  }
+}
+
 /**
  * Starts a write of a learner: locks their row until the transaction ends, so two devices' writes of one learner
  * run one after the other on any engine, and moves their data version on. False when the learner is gone.

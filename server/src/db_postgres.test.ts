@@ -120,7 +120,7 @@ describe.skipIf(kinds.length === 0)('round trips on PostgreSQL', () => {
 });
 
 describe.skipIf(kinds.length === 0)('a study session on PostgreSQL', () => {
-  it('answers each step in one to three round trips', async () => {
+  it('answers each step in one or two round trips, and a refused step writes nothing', async () => {
     const svc = await startTestService({ databaseUrl: await freshDatabaseUrl('postgres') });
     try {
       const me = await svc.login(nextMobile());
@@ -133,9 +133,9 @@ describe.skipIf(kinds.length === 0)('a study session on PostgreSQL', () => {
         ['learnPlans/getPlanList', { category }, 2],
         ['learnPlans/getPlanListId', list, 2],
         ['learnPlans/getPlansListWords', list, 1],
-        ['learnPlans/updateLastWordId', { ...list, mode: 1, source: 1, wordId: word.wordId }, 3],
-        ['learnPlans/updateWordDifficultyLevel', { ...list, word: word.word, difficultyLevel: 2 }, 3],
-        ['learnPlans/setPlansListFinished', list, 3],
+        ['learnPlans/updateLastWordId', { ...list, mode: 1, source: 1, wordId: word.wordId }, 2],
+        ['learnPlans/updateWordDifficultyLevel', { ...list, word: word.word, difficultyLevel: 2 }, 2],
+        ['learnPlans/setPlansListFinished', list, 2],
       ];
       const seen = [];
       for (const [path, params, expected] of steps) {
@@ -146,6 +146,16 @@ describe.skipIf(kinds.length === 0)('a study session on PostgreSQL', () => {
       }
       const [marked] = await me.ok<{ difficultyLevel: number }[]>('learnPlans/getPlansListWords', list);
       expect(marked.difficultyLevel).toBe(2);
+      // A word of list 2 is not one of list 1: refused, and its writes went nowhere although they met the commit.
+      const [other] = await me.ok<{ wordId: number; word: string }[]>('learnPlans/getPlansListWords', { category, listId: 2 });
+      const refusals: [string, Record<string, string | number>][] = [
+        ['learnPlans/updateLastWordId', { ...list, mode: 1, source: 2, wordId: other.wordId }],
+        ['learnPlans/updateWordDifficultyLevel', { ...list, word: other.word, difficultyLevel: 5 }],
+      ];
+      for (const [path, params] of refusals) expect((await me.call(path, params)).message).toMatch(/^参数错误/);
+      const listRec = await me.ok<{ studyModeReviewId: number | null }>('learnPlans/getPlanListId', list);
+      const marks = await svc.server.db.selectFrom('word_marks').select('word').where('user_id', '=', me.userId).execute();
+      expect([listRec.studyModeReviewId, marks.map((m) => m.word)]).toEqual([null, [word.word]]);
     } finally {
       await svc.close();
     }

@@ -53,6 +53,8 @@ const COMMAND = Symbol('connection command');
 type Command =
   | { kind: 'defer'; query: CompiledQuery; check?: Check; rows: (p: Promise<unknown[]>) => void }
   | { kind: 'together'; queries: CompiledQuery[] }
+  /** The transaction's last statements, and its COMMIT behind them. */
+  | { kind: 'finish'; queries: CompiledQuery[] }
   | { kind: 'settle' };
 
 type Commanded = CompiledQuery & { [COMMAND]?: Command };
@@ -100,6 +102,8 @@ class PipelinedConnection implements DatabaseConnection {
   private refused: unknown;
   /** Dropped instead of returned to the pool (its prepared statements no longer fit the schema). */
   discard = false;
+  /** The transaction ended with its last statements: anything more would run outside it. */
+  finished = false;
 
   constructor(readonly client: pg.PoolClient) {}
 
@@ -109,7 +113,15 @@ class PipelinedConnection implements DatabaseConnection {
       this.defer(command.query, command.check, command.rows);
       return { rows: [] };
     }
+    if (this.finished) throw new Error('the transaction has already been committed');
     if (command?.kind === 'together') return { rows: (await this.run(command.queries)).map((r) => r.rows) as R[] };
+    if (command?.kind === 'finish') {
+      // Whatever fails, the COMMIT behind it ends the transaction (an aborted one answers ROLLBACK).
+      this.finished = true;
+      const results = await this.run([...command.queries, CompiledQuery.raw('commit')]);
+      if (results.at(-1)?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
+      return { rows: results.slice(0, -1).map((r) => r.rows) as R[] };
+    }
     if (command?.kind === 'settle') {
       await this.settle();
       return { rows: [] };
@@ -157,6 +169,7 @@ class PipelinedConnection implements DatabaseConnection {
   reset(): void {
     for (const d of this.pending.splice(0)) d.reject(new Error('connection released'));
     this.refused = undefined;
+    this.finished = false;
   }
 
   private async run(queries: CompiledQuery[]): Promise<pg.QueryResult[]> {
@@ -229,12 +242,14 @@ class PipelinedDriver implements Driver {
         .filter(Boolean)
         .join(' ');
     }
-    (connection as PipelinedConnection).defer(CompiledQuery.raw(text));
+    const c = connection as PipelinedConnection;
+    c.finished = false;
+    c.defer(CompiledQuery.raw(text));
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as PipelinedConnection;
-    if (c.dropUnsentBegin()) return;
+    if (c.finished || c.dropUnsentBegin()) return;
     const { rows } = await c.executeQuery<{ command: string }>(CompiledQuery.raw('commit'));
     // COMMIT answers ROLLBACK when an earlier statement left the transaction aborted.
     if (rows[0]?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
@@ -242,7 +257,7 @@ class PipelinedDriver implements Driver {
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as PipelinedConnection;
-    if (c.dropUnsentBegin()) return;
+    if (c.finished || c.dropUnsentBegin()) return;
     // A check that fails is the answer, whatever the operation ran into before it.
     let refused: unknown;
     await c.settle().catch((err: unknown) => (refused = err));

@@ -1,7 +1,7 @@
 // Study plans and their lists: set-up, list states, words, check-ins, last words and list settings.
 import { randomInt } from 'node:crypto';
 import { op, type OpContext } from '../context';
-import { together, type PlanListsTable } from '../db';
+import { finishWith, together, type PlanListsTable } from '../db';
 import { ApiError, paramError } from '../protocol';
 import { audioFor, checkCategory, nonEmpty } from './common';
 import {
@@ -213,23 +213,28 @@ export const planOps = [
       const wordId = ctx.q.int('wordId', 1, Number.MAX_SAFE_INTEGER);
       const column = lastWordColumn[`${mode}:${source}` as keyof typeof lastWordColumn];
       const list = ctx.trx.updateTable('plan_lists').where('plan_id', '=', plan.id).where('list_id', '=', listId);
-      // The check and the writes go in one go: a word not in the list refuses, and its transaction undoes them.
-      const [inList] = await together(ctx.trx, [
-        ctx.trx
-          .selectFrom('plan_list_words')
-          .select('word_id')
-          .where('plan_id', '=', plan.id)
-          .where('list_id', '=', listId)
-          .where('word_id', '=', wordId),
-        list.set({ [column]: wordId }),
-        // A first study under way: the list is being learned (state 1) until its check-in.
-        ...(source === 1 ? [list.set({ state: 1 }).where('state', '=', 0)] : []),
-        ctx.trx
-          .updateTable('plans')
-          .set({ last_list_id: listId, ...(source === 1 ? { learning_list_id: listId } : {}), updated_at: ctx.now })
-          .where('id', '=', plan.id),
-      ]);
-      if (!inList.length) throw paramError('wordId');
+      // The writes and the commit go in one go, kept only for a word of the list.
+      await finishWith(
+        ctx.trx,
+        [
+          list.set({ [column]: wordId }),
+          // A first study under way: the list is being learned (state 1) until its check-in.
+          ...(source === 1 ? [list.set({ state: 1 }).where('state', '=', 0)] : []),
+          ctx.trx
+            .updateTable('plans')
+            .set({ last_list_id: listId, ...(source === 1 ? { learning_list_id: listId } : {}), updated_at: ctx.now })
+            .where('id', '=', plan.id),
+        ],
+        {
+          rows: ctx.trx
+            .selectFrom('plan_list_words')
+            .select('word_id')
+            .where('plan_id', '=', plan.id)
+            .where('list_id', '=', listId)
+            .where('word_id', '=', wordId),
+          refuse: () => paramError('wordId'),
+        },
+      );
       return null;
     },
   }),
@@ -241,33 +246,38 @@ export const planOps = [
       const { plan, listId, category } = await planAndList(ctx);
       const word = ctx.q.text('word', 200);
       const level = ctx.q.int('difficultyLevel', 0, 8);
-      // The check and the write go in one go: a word not in the list refuses, and its transaction undoes the mark.
-      const [inList] = await together(ctx.trx, [
-        ctx.trx
-          .selectFrom('plan_list_words as p')
-          .innerJoin('words as w', 'w.id', 'p.word_id')
-          .select('w.id')
-          .where('p.plan_id', '=', plan.id)
-          .where('p.list_id', '=', listId)
-          .where('w.word', '=', word),
-        ctx.trx
-          .insertInto('word_marks')
-          .values({
-            user_id: ctx.userId,
-            category,
-            word,
-            difficulty_level: level,
-            familiar: 0,
-            unfamiliar: 0,
-            familiar_at: null,
-            unfamiliar_at: null,
-            updated_at: ctx.now,
-          })
-          .onConflict((oc) =>
-            oc.columns(['user_id', 'category', 'word']).doUpdateSet({ difficulty_level: level, updated_at: ctx.now }),
-          ),
-      ]);
-      if (!inList.length) throw paramError('word');
+      // The mark and the commit go in one go, kept only for a word of the list.
+      await finishWith(
+        ctx.trx,
+        [
+          ctx.trx
+            .insertInto('word_marks')
+            .values({
+              user_id: ctx.userId,
+              category,
+              word,
+              difficulty_level: level,
+              familiar: 0,
+              unfamiliar: 0,
+              familiar_at: null,
+              unfamiliar_at: null,
+              updated_at: ctx.now,
+            })
+            .onConflict((oc) =>
+              oc.columns(['user_id', 'category', 'word']).doUpdateSet({ difficulty_level: level, updated_at: ctx.now }),
+            ),
+        ],
+        {
+          rows: ctx.trx
+            .selectFrom('plan_list_words as p')
+            .innerJoin('words as w', 'w.id', 'p.word_id')
+            .select('w.id')
+            .where('p.plan_id', '=', plan.id)
+            .where('p.list_id', '=', listId)
+            .where('w.word', '=', word),
+          refuse: () => paramError('word'),
+        },
+      );
       return null;
     },
   }),
@@ -278,13 +288,14 @@ export const planOps = [
     async run(ctx) {
       const { plan, listId } = await planAndList(ctx);
       // A repeated check-in keeps the first completion time.
-      await ctx.trx
-        .updateTable('plan_lists')
-        .set({ state: 2, learn_completion_time: ctx.now })
-        .where('plan_id', '=', plan.id)
-        .where('list_id', '=', listId)
-        .where('state', '!=', 2)
-        .execute();
+      await finishWith(ctx.trx, [
+        ctx.trx
+          .updateTable('plan_lists')
+          .set({ state: 2, learn_completion_time: ctx.now })
+          .where('plan_id', '=', plan.id)
+          .where('list_id', '=', listId)
+          .where('state', '!=', 2),
+      ]);
       return null;
     },
   }),
