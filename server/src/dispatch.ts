@@ -5,7 +5,7 @@ import { answerParts, type AnswerParts } from './compression';
 import type { Config } from './config';
 import { AnswerCache } from './answer_cache';
 import { Refusal, type Operation, type OpContext, type ServerDeps } from './context';
-import { beginLearnerWrite, beginLearnerWriteWithToken, readTx, writeTx, type Db, type Trx } from './db';
+import { beginLearnerWrite, beginLearnerWriteWithToken, checkLogin, readTx, writeTx, type Db, type Trx } from './db';
 import { errorText, log } from './log';
 import { ApiError, CODE_OK, checkSignature, desKey, encryptEnvelope, failure, Params, parseQuery, type Envelope, type HeaderSource } from './protocol';
 import { hasLoneSurrogate, sha256Hex } from './util';
@@ -42,8 +42,8 @@ function loginHeaders(headers: HeaderSource): { userId: number; token: string } 
 interface Login {
   userId: number;
   token: string;
-  /** The learner's data version as the database holds it (shared versions only). */
-  version: number;
+  /** The learner's data version as the database holds it (shared versions only); known once the first read is back. */
+  version: number | Promise<number>;
 }
 
 /** Login check of a process that keeps tokens for a short while (the only process on its database). */
@@ -67,14 +67,8 @@ async function authenticateLocal(trx: Trx, cache: AnswerCache, headers: HeaderSo
 /** Login check against the database alone, with the learner's data version: any process may have changed either. */
 async function authenticateShared(q: Db | Trx, headers: HeaderSource, now: number): Promise<Login> {
   const { userId, token } = loginHeaders(headers);
-  const row = await q
-    .selectFrom('tokens as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .select(['t.user_id', 't.expires_at', 'u.data_version'])
-    .where('t.token_hash', '=', sha256Hex(token))
-    .executeTakeFirst();
-  if (!row || row.user_id !== userId || row.expires_at <= now) throw new ApiError('请先登录');
-  return { userId, token, version: row.data_version };
+  const { version } = await checkLogin(q, userId, sha256Hex(token), now, () => new ApiError('请先登录'));
+  return { userId, token, version };
 }
 
 /**
@@ -177,7 +171,7 @@ export function createDispatcher(config: Config, deps: ServerDeps, db: Db, share
         if (shared) {
           // Read before the data itself: an answer is at worst kept under an older version, never a newer one.
           early = await authenticateShared(db, headers, now);
-          const body = cache.answer(early.userId, cacheKey, now, early.version);
+          const body = cache.answer(early.userId, cacheKey, now, await early.version);
           if (body !== undefined) return answered(body);
         } else {
           const login = loginHeaders(headers);
@@ -193,7 +187,7 @@ export function createDispatcher(config: Config, deps: ServerDeps, db: Db, share
       const after: ((db: Db) => Promise<void>)[] = [];
       const touched = new Set<number>();
       let body: unknown;
-      let version = 0;
+      let version: number | Promise<number> = 0;
       let userId = 0;
       // A staged operation is checked in a read transaction of its own and then runs its steps.
       const context = async (trx: Trx, staged = false, admitting = false) => {
@@ -202,8 +196,7 @@ export function createDispatcher(config: Config, deps: ServerDeps, db: Db, share
         const learnerWrite = operation.auth && operation.tx === 'write';
         if (learnerWrite && shared && !early && !admitting) {
           const login = loginHeaders(headers);
-          const expiresAt = await beginLearnerWriteWithToken(trx, login.userId, sha256Hex(login.token));
-          if (expiresAt === undefined || expiresAt <= now) throw new ApiError('请先登录');
+          await beginLearnerWriteWithToken(trx, login.userId, sha256Hex(login.token), now, () => new ApiError('请先登录'));
           who = { ...login, version: 0 };
         } else if (operation.auth) {
           who = early ?? (shared ? await authenticateShared(trx, headers, now) : await authenticateLocal(trx, cache, headers, now));
@@ -276,7 +269,7 @@ export function createDispatcher(config: Config, deps: ServerDeps, db: Db, share
         if (result == null) emptyAnswers.set(message, text);
       }
       // Here a write that ended meanwhile shows as a local version moved on.
-      if (cacheable && (shared || version === cache.version(userId))) cache.storeAnswer(userId, cacheKey, version, text, now);
+      if (cacheable && (shared || version === cache.version(userId))) cache.storeAnswer(userId, cacheKey, await version, text, now);
       return { ...(await answerParts(text, headers.get('accept-encoding') ?? undefined)), code: CODE_OK };
     } catch (err) {
       if (err instanceof ApiError) return refuse(failure(err.message, err.code));
