@@ -38,9 +38,21 @@ function group(frame: ProfileNode['callFrame']): string {
   if (url.includes('hono')) return 'HTTP (Hono, node-server)';
   if (url.startsWith('node:') && /http|net|stream|_http/.test(url)) return 'HTTP (Node)';
   if (url.startsWith('node:')) return 'Node internals';
-  if (url.includes('server/src') || url.includes('server.mjs')) return 'service code';
+  if (url.includes('server/src') || url.includes('server/dist')) return 'service code';
   if (!url) return `native: ${f}`;
   return 'other';
+}
+
+/** The share of the profile's time not idle. */
+function busyShare(profile: Profile): number {
+  const idle = new Set(profile.nodes.filter((n) => n.callFrame.functionName === '(idle)').map((n) => n.id));
+  let all = 0;
+  let idleTime = 0;
+  for (let i = 0; i < profile.samples.length; i++) {
+    all += profile.timeDeltas[i] ?? 0;
+    if (idle.has(profile.samples[i])) idleTime += profile.timeDeltas[i] ?? 0;
+  }
+  return all ? 1 - idleTime / all : 0;
 }
 
 export function summarise(profile: Profile): string[] {
@@ -60,7 +72,7 @@ export function summarise(profile: Profile): string[] {
   const lines = ['where the time goes:'];
   for (const [g, t] of [...groups].sort((a, b) => b[1] - a[1])) lines.push(`  ${pct(t)}  ${g}`);
   lines.push('top functions (self time):');
-  for (const [f, t] of [...fns].sort((a, b) => b[1] - a[1]).slice(0, 25)) lines.push(`  ${pct(t)}  ${f}`);
+  for (const [f, t] of [...fns].sort((a, b) => b[1] - a[1]).slice(0, 15)) lines.push(`  ${pct(t)}  ${f}`);
   return lines;
 }
 
@@ -131,10 +143,19 @@ async function main(): Promise<void> {
       console.log(`PostgreSQL: ${(total / r.requests).toFixed(2)} statements per request, ${((pgCpu * 1000) / r.requests).toFixed(3)} ms of server CPU per request`);
       for (const x of rows.slice(0, 20)) console.log(`  ${(x.calls / r.requests).toFixed(3).padStart(7)}  ${x.query.replace(/\s+/g, ' ').slice(0, 150)}`);
     }
-    const file = readdirSync(profDir).find((f) => f.endsWith('.cpuprofile'));
-    if (!file) throw new Error('no profile written');
-    const profile = JSON.parse(readFileSync(join(profDir, file), 'utf8')) as Profile;
-    for (const line of summarise(profile)) console.log(line);
+    // One profile per thread: the main thread's (HTTP) first, then the service threads' by their busy time.
+    const profiles = readdirSync(profDir)
+      .filter((f) => f.endsWith('.cpuprofile'))
+      .map((f) => ({ f, p: JSON.parse(readFileSync(join(profDir, f), 'utf8')) as Profile }));
+    if (!profiles.length) throw new Error('no profile written');
+    const busy = (p: Profile) => busyShare(p);
+    profiles.sort((a, b) => Number(b.f.split('.')[4] === '0') - Number(a.f.split('.')[4] === '0') || busy(b.p) - busy(a.p));
+    for (const [i, { p }] of profiles.entries()) {
+      if (i > 2) break;
+      console.log(`\n${i === 0 ? 'main thread' : `service thread ${i}`}: busy ${(busy(p) * 100).toFixed(0)} % of the run`);
+      for (const line of summarise(p)) console.log(line);
+    }
+    if (profiles.length > 3) console.log(`\n(${profiles.length - 3} more service threads, busy ${profiles.slice(3).map(({ p }) => `${(busy(p) * 100).toFixed(0)} %`).join(', ')})`);
     console.log(`per request: ${((SECONDS * 1000) / r.requests).toFixed(3)} ms of service time`);
   } finally {
     cluster?.stop();

@@ -25,6 +25,7 @@ import { commandQuery, createPostgresDialect, isPostgres, isPostgresUrl, type Ch
 
 export { isPostgres };
 import { WriteBatcher } from './db_batch';
+import { SharedWriteLock } from './write_lock';
 import { migrations } from './migrations/index';
 
 export interface UsersTable {
@@ -354,8 +355,13 @@ interface SqliteStore {
 
 const stores = new WeakMap<Db, SqliteStore>();
 
+export interface OpenOptions {
+  /** Shared memory of the lock that serialises the writes of the threads sharing the SQLite file. */
+  writeLock?: Int32Array;
+}
+
 /** The one place where the database kind is chosen. */
-export function openDatabase(config: Config): Db {
+export function openDatabase(config: Config, options: OpenOptions = {}): Db {
   if (config.databaseUrl) {
     if (!isPostgresUrl(config.databaseUrl)) throw new Error('setting DATABASE_URL must start with postgres:// or postgresql://');
     return new Kysely<Database>({ dialect: createPostgresDialect({ url: config.databaseUrl, poolSize: config.databasePoolSize }) });
@@ -370,7 +376,7 @@ export function openDatabase(config: Config): Db {
   });
   stores.set(db, {
     reader,
-    batcher: new WriteBatcher(db, () => writeConnection.inTransaction),
+    batcher: new WriteBatcher(db, () => writeConnection.inTransaction, options.writeLock && new SharedWriteLock(options.writeLock)),
     connections: [writeConnection, readConnection],
   });
   return db;
