@@ -168,7 +168,7 @@ export const planOps = [
     cacheable: true,
     async run(ctx) {
       const category = await checkCategory(ctx.trx, ctx.q.raw('category'), ctx.config);
-      return planBean(ctx.trx, await requirePlan(ctx.trx, ctx.userId, category));
+      return planBean(ctx.trx, ctx.userId, category);
     },
   }),
   op({
@@ -203,7 +203,7 @@ export const planOps = [
     cacheable: true,
     async run(ctx) {
       const category = await checkCategory(ctx.trx, ctx.q.raw('category'), ctx.config);
-      return planListBeans(ctx.trx, await requirePlan(ctx.trx, ctx.userId, category));
+      return planListBeans(ctx.trx, ctx.userId, category);
     },
   }),
   op({
@@ -212,8 +212,16 @@ export const planOps = [
     tx: 'read',
     cacheable: true,
     async run(ctx) {
-      const { plan, listId } = await planAndList(ctx);
-      return planListBean(ctx.trx, plan, listId);
+      const category = await checkCategory(ctx.trx, ctx.q.raw('category'), ctx.config);
+      let listId: number;
+      try {
+        listId = ctx.q.int('listId', 1, BIG);
+      } catch (err) {
+        // Without a plan that is the answer, whatever the list.
+        await requirePlan(ctx.trx, ctx.userId, category);
+        throw err;
+      }
+      return planListBean(ctx.trx, ctx.userId, category, listId);
     },
   }),
   op({
