@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import {
   CompiledQuery,
+  type Compilable,
   Kysely,
   Migrator,
   sql,
@@ -19,10 +20,11 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import type { Config } from './config';
-import { createPostgresDialect, isPostgres, isPostgresUrl } from './db_postgres';
+import { commandQuery, createPostgresDialect, isPostgres, isPostgresUrl, type Check } from './db_postgres';
 
 export { isPostgres };
 import { WriteBatcher } from './db_batch';
+import { SharedWriteLock } from './write_lock';
 import { migrations } from './migrations/index';
 
 export interface UsersTable {
@@ -352,8 +354,13 @@ interface SqliteStore {
 
 const stores = new WeakMap<Db, SqliteStore>();
 
+export interface OpenOptions {
+  /** Shared memory of the lock that serialises the writes of the threads sharing the SQLite file. */
+  writeLock?: Int32Array;
+}
+
 /** The one place where the database kind is chosen. */
-export function openDatabase(config: Config): Db {
+export function openDatabase(config: Config, options: OpenOptions = {}): Db {
   if (config.databaseUrl) {
     if (!isPostgresUrl(config.databaseUrl)) throw new Error('setting DATABASE_URL must start with postgres:// or postgresql://');
     return new Kysely<Database>({ dialect: createPostgresDialect({ url: config.databaseUrl, poolSize: config.databasePoolSize }) });
@@ -368,7 +375,7 @@ export function openDatabase(config: Config): Db {
   });
   stores.set(db, {
     reader,
-    batcher: new WriteBatcher(db, () => writeConnection.inTransaction),
+    batcher: new WriteBatcher(db, () => writeConnection.inTransaction, options.writeLock && new SharedWriteLock(options.writeLock)),
     connections: [writeConnection, readConnection],
   });
   return db;
@@ -402,6 +409,73 @@ export async function lockKey(trx: Trx, key: string): Promise<void> {
   await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
 }
 
+/** Connections of `readTx` on PostgreSQL, where checks may wait for the next statement. */
+const readConnections = new WeakSet<object>();
+
+function canDefer(q: Db | Trx): boolean {
+  return isPostgres(q) && (q.isTransaction || readConnections.has(q));
+}
+
+/**
+ * Runs `query` and refuses the operation when `check` answers an error for its rows. Inside `readTx` or `writeTx`
+ * on PostgreSQL the statement waits and travels with the operation's next read (one round trip fewer); that read
+ * and everything after it is refused if the check fails, and no write is sent before the check has passed.
+ * Answers the rows, to be awaited only once the operation needs them.
+ */
+export async function checked<R>(q: Db | Trx, query: Compilable<R>, check: (rows: R[]) => Error | undefined): Promise<{ rows: Promise<R[]> }> {
+  if (canDefer(q)) {
+    let rows!: Promise<unknown[]>;
+    await q.executeQuery(commandQuery({ kind: 'defer', query: query.compile(), check: check as Check, rows: (p) => (rows = p) }));
+    return { rows: rows as Promise<R[]> };
+  }
+  const { rows } = await q.executeQuery(query.compile());
+  const refused = check(rows as R[]);
+  if (refused) throw refused;
+  return { rows: Promise.resolve(rows as R[]) };
+}
+
+type RowsOf<Q> = Q extends Compilable<infer O> ? O[] : never;
+
+/** Statements of one operation that do not depend on each other: on PostgreSQL sent in one go. */
+export async function together<const Q extends readonly Compilable<unknown>[]>(q: Db | Trx, queries: Q): Promise<{ -readonly [K in keyof Q]: RowsOf<Q[K]> }> {
+  if (isPostgres(q)) {
+    const { rows } = await q.executeQuery(commandQuery({ kind: 'together', queries: queries.map((x) => x.compile()) }));
+    return rows as never;
+  }
+  const out: unknown[][] = [];
+  for (const x of queries) out.push((await q.executeQuery(x.compile())).rows as unknown[]);
+  return out as never;
+}
+
+/** A read that must find a row, else the write is refused and nothing of it is kept. */
+export interface Requirement {
+  rows: Compilable<unknown>;
+  refuse: () => Error;
+}
+
+const DIVISION_BY_ZERO = '22012';
+
+/**
+ * The last statements of a write, sent on PostgreSQL with the COMMIT behind them (one round trip fewer); nothing
+ * may follow them in the transaction. With `required`, they are kept only when its read finds a row: there it
+ * goes first and, finding none, aborts the transaction (a division by its count of rows), so the COMMIT rolls
+ * everything back and the answer is `refuse()`.
+ */
+export async function finishWith(trx: Trx, queries: readonly Compilable<unknown>[], required?: Requirement): Promise<void> {
+  if (!(isPostgres(trx) && trx.isTransaction)) {
+    if (required && (await trx.executeQuery(required.rows.compile())).rows.length === 0) throw required.refuse();
+    await together(trx, queries);
+    return;
+  }
+  const guard = required && trx.selectNoFrom(sql<number>`1 / (select count(*) from (${required.rows}) as required)`.as('kept'));
+  try {
+    await trx.executeQuery(commandQuery({ kind: 'finish', queries: [...(guard ? [guard] : []), ...queries].map((x) => x.compile()) }));
+  } catch (err) {
+    if (required && (err as { code?: string }).code === DIVISION_BY_ZERO) throw required.refuse();
+    throw err;
+  }
+}
+
 /**
  * Starts a write of a learner: locks their row until the transaction ends, so two devices' writes of one learner
  * run one after the other on any engine, and moves their data version on. False when the learner is gone.
@@ -417,32 +491,71 @@ export async function beginLearnerWrite(trx: Trx, userId: number): Promise<boole
 }
 
 /**
- * `beginLearnerWrite` and the login check of the learner in one statement (one round trip fewer on a server):
- * answers the token's expiry, or undefined when the token is not this learner's.
+ * `beginLearnerWrite` and the login check of the learner in one statement, which on PostgreSQL travels with the
+ * operation's first read: refuses with `refuse()` when the token is not this learner's or has expired.
  */
-export async function beginLearnerWriteWithToken(trx: Trx, userId: number, tokenHash: string): Promise<number | undefined> {
+export async function beginLearnerWriteWithToken(trx: Trx, userId: number, tokenHash: string, now: number, refuse: () => Error): Promise<void> {
   if (!isPostgres(trx)) {
     // SQLite's RETURNING sees only the updated table; its queries cost no round trip anyway.
     const token = await trx.selectFrom('tokens').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
-    if (!token || token.user_id !== userId || !(await beginLearnerWrite(trx, userId))) return undefined;
-    return token.expires_at;
+    if (!token || token.user_id !== userId || token.expires_at <= now || !(await beginLearnerWrite(trx, userId))) throw refuse();
+    return;
   }
-  const row = await trx
+  const lock = trx
     .updateTable('users')
     .from('tokens')
     .set((eb) => ({ data_version: eb('data_version', '+', 1) }))
     .whereRef('tokens.user_id', '=', 'users.id')
     .where('tokens.token_hash', '=', tokenHash)
     .where('users.id', '=', userId)
-    .returning('tokens.expires_at')
-    .executeTakeFirst();
-  return row?.expires_at;
+    .where('tokens.expires_at', '>', now)
+    .returning('tokens.expires_at');
+  await checked(trx, lock, (rows) => (rows.length ? undefined : refuse()));
+}
+
+/**
+ * The login check of a request against the database alone: the token must be this learner's and not expired.
+ * Answers the learner's data version (shared answer cache); inside `readTx` on PostgreSQL the check travels with
+ * the operation's first read.
+ */
+export async function checkLogin(
+  q: Db | Trx,
+  userId: number,
+  tokenHash: string,
+  now: number,
+  refuse: () => Error,
+): Promise<{ version: Promise<number> }> {
+  const query = q
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.user_id', 't.expires_at', 'u.data_version'])
+    .where('t.token_hash', '=', tokenHash);
+  const { rows } = await checked(q, query, (rs) => (rs.length && rs[0].user_id === userId && rs[0].expires_at > now ? undefined : refuse()));
+  const version = rows.then((rs) => rs[0].data_version);
+  version.catch(() => undefined);
+  // In an object: an async function would wait for a promise it returns.
+  return { version };
 }
 
 export function readTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
   // On PostgreSQL a read runs on one connection without BEGIN and COMMIT: at READ COMMITTED every statement takes
   // its own snapshot inside a transaction too, so the transaction gave no consistency, only two round trips.
-  if (isPostgres(db)) return db.connection().execute((conn) => fn(conn as unknown as Trx));
+  if (isPostgres(db)) {
+    return db.connection().execute(async (conn) => {
+      readConnections.add(conn);
+      const settle = () => conn.executeQuery(commandQuery({ kind: 'settle' }));
+      let result: T;
+      try {
+        result = await fn(conn as unknown as Trx);
+      } catch (err) {
+        // A login check that failed is the answer, whatever else went wrong after it.
+        await settle();
+        throw err;
+      }
+      await settle();
+      return result;
+    });
+  }
   const reader = stores.get(db)?.reader ?? db;
   return reader.transaction().setAccessMode('read only').execute(fn);
 }

@@ -6,6 +6,12 @@ import type { ControlledTransaction, Kysely, Transaction } from 'kysely';
 /** Enough to keep a batch's own time short next to the fsync it shares. */
 export const MAX_BATCH = 64;
 
+/** Held from BEGIN to COMMIT of a batch, when other threads write to the same file. */
+export interface BatchLock {
+  acquire(): Promise<void>;
+  release(): void;
+}
+
 interface Job<DB> {
   fn: (trx: Transaction<DB>) => Promise<unknown>;
   resolve: (value: unknown) => void;
@@ -23,6 +29,7 @@ export class WriteBatcher<DB> {
   constructor(
     private readonly db: Kysely<DB>,
     private readonly stillOpen: () => boolean,
+    private readonly lock?: BatchLock,
   ) {}
 
   run<T>(fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
@@ -39,7 +46,13 @@ export class WriteBatcher<DB> {
   private async drain(): Promise<void> {
     try {
       while (this.queue.length) {
-        await this.runBatch(this.queue.splice(0, MAX_BATCH));
+        // Writes that arrive while another thread holds the file join this batch.
+        if (this.lock) await this.lock.acquire();
+        try {
+          await this.runBatch(this.queue.splice(0, MAX_BATCH));
+        } finally {
+          this.lock?.release();
+        }
         // A writer that queues its next step as soon as one is answered would otherwise keep the event loop to
         // itself: other requests get their turn first, and their writes join the next batch.
         await new Promise((r) => setImmediate(r));

@@ -1,8 +1,8 @@
 // Study plans and their lists: set-up, list states, words, check-ins, last words and list settings.
 import { randomInt } from 'node:crypto';
 import { op, type OpContext } from '../context';
-import type { PlanListsTable } from '../db';
-import { paramError } from '../protocol';
+import { finishWith, together, type PlanListsTable } from '../db';
+import { ApiError, paramError } from '../protocol';
 import { audioFor, checkCategory, nonEmpty } from './common';
 import {
   checkListId,
@@ -13,6 +13,7 @@ import {
   planBean,
   planListBean,
   planListBeans,
+  planQuery,
   requirePlan,
   REVIEW_DAYS,
   type PlanRow,
@@ -155,18 +156,34 @@ export const planOps = [
     tx: 'read',
     cacheable: true,
     async run(ctx) {
-      const { plan, listId, category } = await planAndList(ctx);
-      const rows = await ctx.trx
-        .selectFrom('plan_list_words as p')
-        .innerJoin('words as w', 'w.id', 'p.word_id')
-        .leftJoin('word_marks as m', (j) =>
-          j.on('m.user_id', '=', ctx.userId).on('m.category', '=', category).onRef('m.word', '=', 'w.word'),
-        )
-        .select(['w.id', 'w.word', 'w.phonetic', 'w.definition', 'm.difficulty_level', 'm.unfamiliar', 'm.familiar'])
-        .where('p.plan_id', '=', plan.id)
-        .where('p.list_id', '=', listId)
-        .orderBy('p.position')
-        .execute();
+      const category = await checkCategory(ctx.trx, ctx.q.raw('category'), ctx.config);
+      let listId: number;
+      try {
+        listId = ctx.q.int('listId', 1, BIG);
+      } catch (err) {
+        // Without a plan that is the answer, whatever the list.
+        await requirePlan(ctx.trx, ctx.userId, category);
+        throw err;
+      }
+      // The plan and its list's words in one go; the words count only once the plan holds that list.
+      const [plans, rows] = await together(ctx.trx, [
+        planQuery(ctx.trx, ctx.userId, category),
+        ctx.trx
+          .selectFrom('plan_list_words as p')
+          .innerJoin('plans as pl', 'pl.id', 'p.plan_id')
+          .innerJoin('words as w', 'w.id', 'p.word_id')
+          .leftJoin('word_marks as m', (j) =>
+            j.on('m.user_id', '=', ctx.userId).on('m.category', '=', category).onRef('m.word', '=', 'w.word'),
+          )
+          .select(['w.id', 'w.word', 'w.phonetic', 'w.definition', 'm.difficulty_level', 'm.unfamiliar', 'm.familiar'])
+          .where('pl.user_id', '=', ctx.userId)
+          .where('pl.category', '=', category)
+          .where('p.list_id', '=', listId)
+          .orderBy('p.position'),
+      ]);
+      const plan = plans[0];
+      if (!plan) throw new ApiError('请先制定学习计划');
+      checkListId(plan, listId);
       return rows
         .filter((r) => r.familiar !== 1)
         .map((r) => {
@@ -194,36 +211,30 @@ export const planOps = [
       const mode = ctx.q.int('mode', 1, 2);
       const source = ctx.q.int('source', 1, 2);
       const wordId = ctx.q.int('wordId', 1, Number.MAX_SAFE_INTEGER);
-      const inList = await ctx.trx
-        .selectFrom('plan_list_words')
-        .select('word_id')
-        .where('plan_id', '=', plan.id)
-        .where('list_id', '=', listId)
-        .where('word_id', '=', wordId)
-        .executeTakeFirst();
-      if (!inList) throw paramError('wordId');
       const column = lastWordColumn[`${mode}:${source}` as keyof typeof lastWordColumn];
-      await ctx.trx
-        .updateTable('plan_lists')
-        .set({ [column]: wordId })
-        .where('plan_id', '=', plan.id)
-        .where('list_id', '=', listId)
-        .execute();
-      if (source === 1) {
-        // A first study under way: the list is being learned (state 1) until its check-in.
-        await ctx.trx
-          .updateTable('plan_lists')
-          .set({ state: 1 })
-          .where('plan_id', '=', plan.id)
-          .where('list_id', '=', listId)
-          .where('state', '=', 0)
-          .execute();
-      }
-      await ctx.trx
-        .updateTable('plans')
-        .set({ last_list_id: listId, ...(source === 1 ? { learning_list_id: listId } : {}), updated_at: ctx.now })
-        .where('id', '=', plan.id)
-        .execute();
+      const list = ctx.trx.updateTable('plan_lists').where('plan_id', '=', plan.id).where('list_id', '=', listId);
+      // The writes and the commit go in one go, kept only for a word of the list.
+      await finishWith(
+        ctx.trx,
+        [
+          list.set({ [column]: wordId }),
+          // A first study under way: the list is being learned (state 1) until its check-in.
+          ...(source === 1 ? [list.set({ state: 1 }).where('state', '=', 0)] : []),
+          ctx.trx
+            .updateTable('plans')
+            .set({ last_list_id: listId, ...(source === 1 ? { learning_list_id: listId } : {}), updated_at: ctx.now })
+            .where('id', '=', plan.id),
+        ],
+        {
+          rows: ctx.trx
+            .selectFrom('plan_list_words')
+            .select('word_id')
+            .where('plan_id', '=', plan.id)
+            .where('list_id', '=', listId)
+            .where('word_id', '=', wordId),
+          refuse: () => paramError('wordId'),
+        },
+      );
       return null;
     },
   }),
@@ -235,32 +246,38 @@ export const planOps = [
       const { plan, listId, category } = await planAndList(ctx);
       const word = ctx.q.text('word', 200);
       const level = ctx.q.int('difficultyLevel', 0, 8);
-      const inList = await ctx.trx
-        .selectFrom('plan_list_words as p')
-        .innerJoin('words as w', 'w.id', 'p.word_id')
-        .select('w.id')
-        .where('p.plan_id', '=', plan.id)
-        .where('p.list_id', '=', listId)
-        .where('w.word', '=', word)
-        .executeTakeFirst();
-      if (!inList) throw paramError('word');
-      await ctx.trx
-        .insertInto('word_marks')
-        .values({
-          user_id: ctx.userId,
-          category,
-          word,
-          difficulty_level: level,
-          familiar: 0,
-          unfamiliar: 0,
-          familiar_at: null,
-          unfamiliar_at: null,
-          updated_at: ctx.now,
-        })
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'category', 'word']).doUpdateSet({ difficulty_level: level, updated_at: ctx.now }),
-        )
-        .execute();
+      // The mark and the commit go in one go, kept only for a word of the list.
+      await finishWith(
+        ctx.trx,
+        [
+          ctx.trx
+            .insertInto('word_marks')
+            .values({
+              user_id: ctx.userId,
+              category,
+              word,
+              difficulty_level: level,
+              familiar: 0,
+              unfamiliar: 0,
+              familiar_at: null,
+              unfamiliar_at: null,
+              updated_at: ctx.now,
+            })
+            .onConflict((oc) =>
+              oc.columns(['user_id', 'category', 'word']).doUpdateSet({ difficulty_level: level, updated_at: ctx.now }),
+            ),
+        ],
+        {
+          rows: ctx.trx
+            .selectFrom('plan_list_words as p')
+            .innerJoin('words as w', 'w.id', 'p.word_id')
+            .select('w.id')
+            .where('p.plan_id', '=', plan.id)
+            .where('p.list_id', '=', listId)
+            .where('w.word', '=', word),
+          refuse: () => paramError('word'),
+        },
+      );
       return null;
     },
   }),
@@ -271,13 +288,14 @@ export const planOps = [
     async run(ctx) {
       const { plan, listId } = await planAndList(ctx);
       // A repeated check-in keeps the first completion time.
-      await ctx.trx
-        .updateTable('plan_lists')
-        .set({ state: 2, learn_completion_time: ctx.now })
-        .where('plan_id', '=', plan.id)
-        .where('list_id', '=', listId)
-        .where('state', '!=', 2)
-        .execute();
+      await finishWith(ctx.trx, [
+        ctx.trx
+          .updateTable('plan_lists')
+          .set({ state: 2, learn_completion_time: ctx.now })
+          .where('plan_id', '=', plan.id)
+          .where('list_id', '=', listId)
+          .where('state', '!=', 2),
+      ]);
       return null;
     },
   }),
