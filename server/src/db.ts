@@ -300,27 +300,30 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-/** better-sqlite3 prepares a statement for every query; the builder's SQL repeats, so keep them. */
+/**
+ * better-sqlite3 prepares a statement for every query; the builder's SQL repeats, so keep them. Kysely's driver
+ * uses only `prepare`, `inTransaction` and `close`: a plain object with those costs less per query than a proxy.
+ */
 function withStatementCache(db: Sqlite.Database): Sqlite.Database {
   const cache = new Map<string, Sqlite.Statement>();
-  const prepare = db.prepare.bind(db);
-  return new Proxy(db, {
-    get(target, prop, receiver) {
-      if (prop === 'prepare') {
-        return (source: string) => {
-          let st = cache.get(source);
-          if (!st) {
-            st = prepare(source);
-            if (cache.size > 2000) cache.clear();
-            cache.set(source, st);
-          }
-          return st;
-        };
+  const connection = {
+    prepare(source: string): Sqlite.Statement {
+      let st = cache.get(source);
+      if (!st) {
+        st = db.prepare(source);
+        if (cache.size > 2000) cache.clear();
+        cache.set(source, st);
       }
-      const v = Reflect.get(target, prop, receiver);
-      return typeof v === 'function' ? v.bind(target) : v;
+      return st;
     },
-  });
+    get inTransaction(): boolean {
+      return db.inTransaction;
+    },
+    close(): Sqlite.Database {
+      return db.close();
+    },
+  };
+  return connection as unknown as Sqlite.Database;
 }
 
 export function databaseFile(config: Config): string {
