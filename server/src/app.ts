@@ -15,7 +15,7 @@ import { createClientFiles } from './client_files';
 import { textAnswer } from './compression';
 import type { Config } from './config';
 import { Refusal, type Operation, type OpContext, type ServerDeps } from './context';
-import { beginLearnerWrite, beginLearnerWriteWithToken, migrate, openDatabase, readTx, writeTx, type Db, type Trx } from './db';
+import { beginLearnerWrite, beginLearnerWriteWithToken, migrate, openDatabase, readTx, stagingTx, writeTx, type Db, type Trx } from './db';
 import {
   ApiError,
   CODE_OK,
@@ -30,11 +30,12 @@ import {
   type HeaderSource,
 } from './protocol';
 import { errorText, log, setLogLevel } from './log';
+import { RefusalMemo } from './limits';
 import { routeTable, type RouteEntry } from './routes';
 import { loadGeneratedSecrets } from './secrets';
 import { seedDatabase } from './seed';
 import { createSmsSender } from './sms_gateways';
-import { hasLoneSurrogate, sha256Hex } from './util';
+import { hasLoneSurrogate, nextTurn, sha256Hex } from './util';
 
 /** Answers 200 while the instance takes requests, 503 once it is stopping. */
 export const HEALTH_PATH = '/healthz';
@@ -163,12 +164,15 @@ export async function readJsonBody(req: Request, limit: number): Promise<unknown
     throw new ApiError('参数错误');
   }
   buffer = Buffer.alloc(0);
+  // Each of these takes milliseconds on a large import: other learners' requests are answered in between.
+  await nextTurn();
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     throw new ApiError('参数错误：body');
   }
+  await nextTurn();
   // "\ud800" in JSON is a lone surrogate: no UTF-8 text has it.
   if (!wellFormed(value)) throw new ApiError('参数错误');
   return value;
@@ -178,11 +182,15 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function wellFormed(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return !hasLoneSurrogate(value);
+  if (value === null || typeof value !== 'object') return true;
   if (depth > 32) return false;
-  if (Array.isArray(value)) return value.every((v) => wellFormed(v, depth + 1));
-  if (value && typeof value === 'object') {
-    return Object.entries(value).every(([k, v]) => !hasLoneSurrogate(k) && wellFormed(v, depth + 1));
+  // Plain loops: this walks every cell of a 2,000-word import while other learners wait.
+  if (Array.isArray(value)) {
+    for (const v of value) if (!wellFormed(v, depth + 1)) return false;
+    return true;
   }
+  const record = value as Record<string, unknown>;
+  for (const k in record) if (hasLoneSurrogate(k) || !wellFormed(record[k], depth + 1)) return false;
   return true;
 }
 
@@ -217,6 +225,7 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
   // Other processes may write to this database: versions and tokens are read from it, never trusted from memory.
   const shared = config.databaseUrl !== '' || config.workers > 1;
   const goodSignatures = new Set<string>();
+  const refusals = new RefusalMemo();
   const db = openDatabase(config);
   const ready = (async () => {
     await migrate(db);
@@ -276,6 +285,13 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       // A staged operation is checked in a read transaction of its own and then runs its steps.
       const context = async (trx: Trx, staged = false, admitting = false) => {
         let who: Login = { userId: 0, token: '', version: 0 };
+        const stepOf =
+          <T>(fn: (t: Trx) => Promise<T>) =>
+          async (t: Trx): Promise<T> => {
+            const stepped = await fn(t);
+            if (who.userId) await beginLearnerWrite(t, who.userId);
+            return stepped;
+          };
         // One learner's writes from several devices or processes run one after the other.
         const learnerWrite = operation.auth && operation.tx === 'write';
         if (learnerWrite && shared && !early && !admitting) {
@@ -297,7 +313,7 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
             if (staged) throw new Error(`${operation.path} runs its own steps`);
             return trx;
           },
-          config, deps, q, userId: who.userId, token: who.token, headers, now, body,
+          config, deps, q, userId: who.userId, token: who.token, headers, now, body, refusals,
           // Only the limits need it; reading it costs (in process it has to fail first).
           get address() {
             return clientAddress(c, config);
@@ -305,12 +321,8 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
           afterCommit: (fn) => after.push(fn),
           touchUser: (id) => touched.add(id),
           // Each step of a staged write moves the learner's data version on, as one write would.
-          step: (fn) =>
-            writeTx(db, async (t) => {
-              const stepped = await fn(t);
-              if (who.userId) await beginLearnerWrite(t, who.userId);
-              return stepped;
-            }),
+          step: (fn) => writeTx(db, stepOf(fn)),
+          stage: (fn) => stagingTx(db, stepOf(fn)),
         };
         return { ctx, who };
       };
