@@ -22,7 +22,7 @@ export function usableImportWords(body: unknown): { word: string; definition: st
 /** An import left unfinished by a stopped process no longer blocks the next one after this long. */
 const IMPORT_CLAIM_MS = 10 * 60_000;
 /** Rows per step: each step is a short transaction of its own, and other learners' requests run between them. */
-const STEP_ROWS = 250;
+const STEP_ROWS = 100;
 const SWAP_TRIES = 3;
 
 type ListSnapshot = string;
