@@ -80,6 +80,7 @@ async function importWords(ctx: OpContext, words: { word: string; definition: st
     }
     await sweepImportSets(ctx);
   } finally {
+    // A durable step, last before the answer: its commit takes every staged step before it to disk.
     await ctx.step((trx) => trx.updateTable('import_sets').set({ busy_until: 0 }).where('user_id', '=', userId).execute());
     ctx.refusals.release(running);
   }
