@@ -7,7 +7,7 @@
 //   can never be blocked by a list without a check-in button.
 // - Rebuilding a plan without restarting it keeps the lists already learned, from list 1 on, with their words,
 //   states and times; the other words are cut anew into the lists after them. A restart starts over.
-import { together, type PlanListRow, type PlanRow, type Trx } from '../db';
+import { firstRow, fixed, together, type PlanListRow, type PlanRow, type Trx } from '../db';
 import { ApiError, paramError } from '../protocol';
 import { cutIntoLists, formatTime, listCount, seededShuffle } from '../util';
 import { IMPORT_CATEGORY, isImportSet, liveImportSet } from './common';
@@ -26,12 +26,13 @@ export const REVIEW_DAYS = [1, 2, 4, 7, 15] as const;
 export const DAYS_AFTER_LAST_LIST = 16;
 const INSERT_CHUNK = 400;
 
-export function planQuery(trx: Trx, userId: number, category: string) {
-  return trx.selectFrom('plans').selectAll().where('user_id', '=', userId).where('category', '=', category);
-}
+/** Nearly every request of a study session reads its plan first. */
+export const planQuery = fixed((q, userId: number, category: string) =>
+  q.selectFrom('plans').selectAll().where('user_id', '=', userId).where('category', '=', category),
+);
 
 export async function findPlan(trx: Trx, userId: number, category: string): Promise<PlanRow | undefined> {
-  return planQuery(trx, userId, category).executeTakeFirst();
+  return firstRow(trx, planQuery(trx, userId, category));
 }
 
 export async function requirePlan(trx: Trx, userId: number, category: string): Promise<PlanRow> {
