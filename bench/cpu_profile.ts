@@ -17,7 +17,10 @@ function group(frame: ProfileNode['callFrame']): string {
   if (f === '(idle)') return 'idle';
   if (f === '(garbage collector)') return 'garbage collector';
   if (f === '(program)') return 'program (native, unattributed)';
-  if (url.includes('better-sqlite3') || url.includes('kysely')) return 'database (better-sqlite3, Kysely)';
+  if (url.includes('better-sqlite3')) return 'database (better-sqlite3)';
+  if (url.includes('kysely')) return 'query builder (Kysely)';
+  if (url.includes('/pg/') || url.includes('pg-protocol') || url.includes('pg-pool') || url.includes('pg-types')) return 'PostgreSQL client (pg)';
+  if (f === 'writev' || f === 'writeBuffer' || f === 'writeUtf8String') return 'socket writes (native)';
   if (url.includes('/tsx/') || url.includes('esbuild')) return 'transpiler (tsx)';
   if (url.includes('hono')) return 'HTTP (Hono, node-server)';
   if (url.startsWith('node:') && /http|net|stream|_http/.test(url)) return 'HTTP (Node)';
@@ -25,6 +28,18 @@ function group(frame: ProfileNode['callFrame']): string {
   if (url.includes('server/src') || url.includes('server/dist')) return 'service code';
   if (!url) return `native: ${f}`;
   return 'other';
+}
+
+/** The share of the profile's time not idle. */
+export function busyShare(profile: Profile): number {
+  const idle = new Set(profile.nodes.filter((n) => n.callFrame.functionName === '(idle)').map((n) => n.id));
+  let all = 0;
+  let idleTime = 0;
+  for (let i = 0; i < profile.samples.length; i++) {
+    all += profile.timeDeltas[i] ?? 0;
+    if (idle.has(profile.samples[i])) idleTime += profile.timeDeltas[i] ?? 0;
+  }
+  return all ? 1 - idleTime / all : 0;
 }
 
 export function summarise(profile: Profile): string[] {
@@ -44,6 +59,6 @@ export function summarise(profile: Profile): string[] {
   const lines = ['where the time goes:'];
   for (const [g, t] of [...groups].sort((a, b) => b[1] - a[1])) lines.push(`  ${pct(t)}  ${g}`);
   lines.push('top functions (self time):');
-  for (const [f, t] of [...fns].sort((a, b) => b[1] - a[1]).slice(0, 25)) lines.push(`  ${pct(t)}  ${f}`);
+  for (const [f, t] of [...fns].sort((a, b) => b[1] - a[1]).slice(0, 15)) lines.push(`  ${pct(t)}  ${f}`);
   return lines;
 }

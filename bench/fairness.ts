@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { loadConfig, type Config } from '../server/src/config';
 import { TestClient } from '../server/test/client';
-import { summarise, type Profile } from './cpu_profile';
+import { busyShare, summarise, type Profile } from './cpu_profile';
 import { launchService } from './session_load';
 import { serviceEntry } from './service_entry';
 
@@ -185,12 +185,20 @@ async function measure(label: string, env: NodeJS.ProcessEnv): Promise<{ idle: n
     if (PROFILE) {
       await service.stop();
       stopped = true;
-      const file = readdirSync(profDir).find((f) => f.endsWith('.cpuprofile'));
-      if (!file) throw new Error('no profile written');
-      const kept = join(mkdtempSync(join(tmpdir(), 'verbolin-fairness-profile-')), file);
-      copyFileSync(join(profDir, file), kept);
-      for (const line of summarise(JSON.parse(readFileSync(kept, 'utf8')) as Profile)) console.log(line);
-      console.log(`profile kept in ${kept} (open it in Chrome's DevTools)`);
+      // One profile per thread: the main thread's (HTTP) first, then the service threads' by their busy time.
+      const files = readdirSync(profDir).filter((f) => f.endsWith('.cpuprofile'));
+      if (!files.length) throw new Error('no profile written');
+      const kept = mkdtempSync(join(tmpdir(), 'verbolin-fairness-profile-'));
+      const profiles = files.map((f) => {
+        copyFileSync(join(profDir, f), join(kept, f));
+        return { main: f.split('.')[4] === '0', p: JSON.parse(readFileSync(join(kept, f), 'utf8')) as Profile };
+      });
+      profiles.sort((a, b) => Number(b.main) - Number(a.main) || busyShare(b.p) - busyShare(a.p));
+      for (const [i, { p }] of profiles.slice(0, 3).entries()) {
+        console.log(`${i === 0 ? 'main thread' : `service thread ${i}`}: busy ${(busyShare(p) * 100).toFixed(0)} % of the run`);
+        for (const line of summarise(p)) console.log(line);
+      }
+      console.log(`profiles kept in ${kept} (open them in Chrome's DevTools)`);
     }
     return result;
   } finally {

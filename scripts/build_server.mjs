@@ -14,8 +14,10 @@ const out = join(root, 'server', 'dist');
 export function buildServer() {
   mkdirSync(out, { recursive: true });
   buildSync({
-    entryPoints: [join(src, 'main.ts')],
-    outfile: join(out, 'main.mjs'),
+    // The service threads' module is a bundle of its own, beside the entry.
+    entryPoints: { main: join(src, 'main.ts'), service_thread: join(src, 'service_thread.ts') },
+    outdir: out,
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -17,16 +17,27 @@ const brotliAsync = promisify(brotliCompress);
 
 const TEXT_HEADERS = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' } as const;
 
-/** A status-200 text answer, compressed when it is large and the client takes br or gzip. */
-export async function textAnswer(text: string, acceptEncoding: string | undefined): Promise<Response> {
+export interface AnswerParts {
+  body: string | Uint8Array;
+  headers: Record<string, string>;
+}
+
+/** A status-200 text answer's body and headers, compressed when it is large and the client takes br or gzip. */
+export async function answerParts(text: string, acceptEncoding: string | undefined): Promise<AnswerParts> {
   const encoding = text.length >= COMPRESS_MIN_BYTES ? pickEncoding(acceptEncoding) : undefined;
-  if (!encoding) return new Response(text, { status: 200, headers: { ...TEXT_HEADERS, vary: 'Accept-Encoding' } });
+  if (!encoding) return { body: text, headers: { ...TEXT_HEADERS, vary: 'Accept-Encoding' } };
   const data = Buffer.from(text, 'latin1');
   let body: Buffer;
   if (data.length <= SYNC_MAX_BYTES) body = encoding === 'br' ? brotliCompressSync(data, BROTLI) : gzipSync(data, GZIP);
   else body = encoding === 'br' ? await brotliAsync(data, BROTLI) : await gzipAsync(data, GZIP);
-  return new Response(body as Uint8Array<ArrayBuffer>, {
-    status: 200,
+  return {
+    body,
     headers: { ...TEXT_HEADERS, vary: 'Accept-Encoding', 'content-encoding': encoding, 'content-length': String(body.length) },
-  });
+  };
+}
+
+/** A status-200 text answer, compressed when it is large and the client takes br or gzip. */
+export async function textAnswer(text: string, acceptEncoding: string | undefined): Promise<Response> {
+  const { body, headers } = await answerParts(text, acceptEncoding);
+  return new Response(body as Uint8Array<ArrayBuffer> | string, { status: 200, headers });
 }

@@ -2,6 +2,7 @@
 // Local defaults come from the repository's .env, the same values the client is built with.
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IMPORT_MAX_BODY_BYTES } from '../../shared/import_rules';
@@ -18,6 +19,8 @@ export interface Config {
   databasePoolSize: number;
   /** Service processes on this machine sharing one port (Node's cluster). */
   workers: number;
+  /** Threads of each service process that run the protocol's operations; 1 runs them on the main thread. */
+  serviceThreads: number;
   /** How long a stopping process keeps serving while /healthz already answers 503, milliseconds. */
   drainDelayMs: number;
   /** Where uploaded pictures are kept: the data folder, or an S3-compatible store. */
@@ -206,6 +209,15 @@ function addressList(name: string, value: string): string[] {
 const SMS_PROVIDERS: readonly SmsProvider[] = ['console', 'aliyun', 'tencent', 'webhook'];
 
 /** Each gateway's settings, all checked now so a missing key stops the start instead of the first login. */
+/**
+ * The main thread keeps HTTP; the rest of the machine's cores, shared among the processes, run operations. Past
+ * four (one writer, three readers) the writer is the limit, and every further thread only costs CPU per request
+ * (each warms its own compiled code and caches) and memory.
+ */
+export function defaultServiceThreads(workers: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor((cores - 1) / workers)));
+}
+
 function smsSettings(get: (name: string, fallback: string) => string): SmsSettings {
   const provider = get('SMS_PROVIDER', 'console').toLowerCase() as SmsProvider;
   if (!SMS_PROVIDERS.includes(provider)) {
@@ -301,13 +313,15 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (!apiBasePath.endsWith('/')) apiBasePath += '/';
   const dataDir = resolve(root, get('DATA_DIR', 'data'));
 
+  const workers = int('WORKERS', get('WORKERS', '1'), 1, 256);
   const config: Config = {
     port,
     host,
     dataDir,
     databaseUrl: get('DATABASE_URL', ''),
     databasePoolSize: int('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE', '10'), 1, 1000),
-    workers: int('WORKERS', get('WORKERS', '1'), 1, 256),
+    workers,
+    serviceThreads: int('SERVICE_THREADS', get('SERVICE_THREADS', String(defaultServiceThreads(workers))), 1, 64),
     drainDelayMs: int('DRAIN_DELAY_MS', get('DRAIN_DELAY_MS', '0'), 0, 600000),
     storageBackend: storageBackend(get('STORAGE_BACKEND', get('S3_BUCKET', '') ? 's3' : 'local')),
     s3Endpoint: get('S3_ENDPOINT', ''),

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import {
   CompiledQuery,
+  type Compilable,
+  createQueryId,
   Kysely,
   Migrator,
   sql,
@@ -19,10 +21,11 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import type { Config } from './config';
-import { createPostgresDialect, isPostgres, isPostgresUrl } from './db_postgres';
+import { commandQuery, createPostgresDialect, isPostgres, isPostgresUrl, type Check } from './db_postgres';
 
 export { isPostgres };
 import { WriteBatcher } from './db_batch';
+import { SharedWriteLock } from './write_lock';
 import { migrations } from './migrations/index';
 
 export interface UsersTable {
@@ -297,27 +300,30 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-/** better-sqlite3 prepares a statement for every query; the builder's SQL repeats, so keep them. */
+/**
+ * better-sqlite3 prepares a statement for every query; the builder's SQL repeats, so keep them. Kysely's driver
+ * uses only `prepare`, `inTransaction` and `close`: a plain object with those costs less per query than a proxy.
+ */
 function withStatementCache(db: Sqlite.Database): Sqlite.Database {
   const cache = new Map<string, Sqlite.Statement>();
-  const prepare = db.prepare.bind(db);
-  return new Proxy(db, {
-    get(target, prop, receiver) {
-      if (prop === 'prepare') {
-        return (source: string) => {
-          let st = cache.get(source);
-          if (!st) {
-            st = prepare(source);
-            if (cache.size > 2000) cache.clear();
-            cache.set(source, st);
-          }
-          return st;
-        };
+  const connection = {
+    prepare(source: string): Sqlite.Statement {
+      let st = cache.get(source);
+      if (!st) {
+        st = db.prepare(source);
+        if (cache.size > 2000) cache.clear();
+        cache.set(source, st);
       }
-      const v = Reflect.get(target, prop, receiver);
-      return typeof v === 'function' ? v.bind(target) : v;
+      return st;
     },
-  });
+    get inTransaction(): boolean {
+      return db.inTransaction;
+    },
+    close(): Sqlite.Database {
+      return db.close();
+    },
+  };
+  return connection as unknown as Sqlite.Database;
 }
 
 export function databaseFile(config: Config): string {
@@ -352,8 +358,13 @@ interface SqliteStore {
 
 const stores = new WeakMap<Db, SqliteStore>();
 
+export interface OpenOptions {
+  /** Shared memory of the lock that serialises the writes of the threads sharing the SQLite file. */
+  writeLock?: Int32Array;
+}
+
 /** The one place where the database kind is chosen. */
-export function openDatabase(config: Config): Db {
+export function openDatabase(config: Config, options: OpenOptions = {}): Db {
   if (config.databaseUrl) {
     if (!isPostgresUrl(config.databaseUrl)) throw new Error('setting DATABASE_URL must start with postgres:// or postgresql://');
     return new Kysely<Database>({ dialect: createPostgresDialect({ url: config.databaseUrl, poolSize: config.databasePoolSize }) });
@@ -371,6 +382,7 @@ export function openDatabase(config: Config): Db {
     batcher: new WriteBatcher(
       db,
       () => writeConnection.inTransaction,
+      options.writeLock && new SharedWriteLock(options.writeLock),
       (on) => writeConnection.pragma(`synchronous = ${on ? 'FULL' : 'NORMAL'}`),
     ),
     connections: [writeConnection, readConnection],
@@ -406,6 +418,112 @@ export async function lockKey(trx: Trx, key: string): Promise<void> {
   await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
 }
 
+const slot = (i: number) => `\uffffslot ${i}\uffff`;
+const SLOT = /^\uffffslot (\d+)\uffff$/;
+
+/**
+ * A statement whose shape never changes, only its values: built and compiled once per database kind, then only
+ * bound (building and compiling cost more than the statement's round trip on a loaded service). `build` must
+ * not look at its arguments, only place them as values.
+ */
+export function fixed<A extends unknown[], O>(build: (q: Db | Trx, ...args: A) => Compilable<O>): (q: Db | Trx, ...args: A) => Compilable<O> {
+  const made = new Map<boolean, { sql: string; query: CompiledQuery['query']; slots: ({ arg: number } | { value: unknown })[] }>();
+  return (q, ...args) => ({
+    compile() {
+      const kind = isPostgres(q);
+      let t = made.get(kind);
+      if (!t) {
+        const c = build(q, ...(args.map((_, i) => slot(i)) as A)).compile();
+        const slots = c.parameters.map((p) => {
+          const m = typeof p === 'string' ? SLOT.exec(p) : null;
+          return m ? { arg: Number(m[1]) } : { value: p };
+        });
+        t = { sql: c.sql, query: c.query, slots };
+        made.set(kind, t);
+      }
+      const parameters = t.slots.map((x) => ('arg' in x ? args[x.arg] : x.value));
+      return { sql: t.sql, query: t.query, queryId: createQueryId(), parameters } as CompiledQuery<O>;
+    },
+  });
+}
+
+/** The first row of a statement, as `executeTakeFirst` answers it. */
+export async function firstRow<O>(q: Db | Trx, query: Compilable<O>): Promise<O | undefined> {
+  return (await q.executeQuery(query.compile())).rows[0];
+}
+
+/** Connections of `readTx` on PostgreSQL, where checks may wait for the next statement. */
+const readConnections = new WeakSet<object>();
+
+function canDefer(q: Db | Trx): boolean {
+  return isPostgres(q) && (q.isTransaction || readConnections.has(q));
+}
+
+/**
+ * Runs `query` and refuses the operation when `check` answers an error for its rows. Inside `readTx` or `writeTx`
+ * on PostgreSQL the statement waits and travels with the operation's next read (one round trip fewer); that read
+ * and everything after it is refused if the check fails, and no write is sent before the check has passed.
+ * Answers the rows, to be awaited only once the operation needs them.
+ */
+export async function checked<R>(q: Db | Trx, query: Compilable<R>, check: (rows: R[]) => Error | undefined): Promise<{ rows: Promise<R[]> }> {
+  if (canDefer(q)) {
+    let rows!: Promise<unknown[]>;
+    await q.executeQuery(commandQuery({ kind: 'defer', query: query.compile(), check: check as Check, rows: (p) => (rows = p) }));
+    return { rows: rows as Promise<R[]> };
+  }
+  const { rows } = await q.executeQuery(query.compile());
+  const refused = check(rows as R[]);
+  if (refused) throw refused;
+  return { rows: Promise.resolve(rows as R[]) };
+}
+
+type RowsOf<Q> = Q extends Compilable<infer O> ? O[] : never;
+
+/** Statements of one operation that do not depend on each other: on PostgreSQL sent in one go. */
+export async function together<const Q extends readonly Compilable<unknown>[]>(q: Db | Trx, queries: Q): Promise<{ -readonly [K in keyof Q]: RowsOf<Q[K]> }> {
+  if (isPostgres(q)) {
+    const { rows } = await q.executeQuery(commandQuery({ kind: 'together', queries: queries.map((x) => x.compile()) }));
+    return rows as never;
+  }
+  const out: unknown[][] = [];
+  for (const x of queries) out.push((await q.executeQuery(x.compile())).rows as unknown[]);
+  return out as never;
+}
+
+/** A read that must find a row, else the write is refused and nothing of it is kept. */
+export interface Requirement {
+  rows: Compilable<unknown>;
+  refuse: () => Error;
+}
+
+const DIVISION_BY_ZERO = '22012';
+
+/**
+ * The last statements of a write, sent on PostgreSQL with the COMMIT behind them (one round trip fewer); nothing
+ * may follow them in the transaction. With `required`, they are kept only when its read finds a row: there it
+ * goes first and, finding none, aborts the transaction (a division by its count of rows), so the COMMIT rolls
+ * everything back and the answer is `refuse()`.
+ */
+export async function finishWith(trx: Trx, queries: readonly Compilable<unknown>[], required?: Requirement): Promise<void> {
+  if (!(isPostgres(trx) && trx.isTransaction)) {
+    if (required && (await trx.executeQuery(required.rows.compile())).rows.length === 0) throw required.refuse();
+    await together(trx, queries);
+    return;
+  }
+  const compiled = queries.map((x) => x.compile());
+  if (required) {
+    // Our own compiled SQL wrapped as it stands: its parameters keep their numbers.
+    const inner = required.rows.compile();
+    compiled.unshift({ ...inner, sql: `select 1 / (select count(*) from (${inner.sql}) as required) as kept` });
+  }
+  try {
+    await trx.executeQuery(commandQuery({ kind: 'finish', queries: compiled }));
+  } catch (err) {
+    if (required && (err as { code?: string }).code === DIVISION_BY_ZERO) throw required.refuse();
+    throw err;
+  }
+}
+
 /**
  * Starts a write of a learner: locks their row until the transaction ends, so two devices' writes of one learner
  * run one after the other on any engine, and moves their data version on. False when the learner is gone.
@@ -421,32 +539,77 @@ export async function beginLearnerWrite(trx: Trx, userId: number): Promise<boole
 }
 
 /**
- * `beginLearnerWrite` and the login check of the learner in one statement (one round trip fewer on a server):
- * answers the token's expiry, or undefined when the token is not this learner's.
+ * `beginLearnerWrite` and the login check of the learner in one statement, which on PostgreSQL travels with the
+ * operation's first read: refuses with `refuse()` when the token is not this learner's or has expired.
  */
-export async function beginLearnerWriteWithToken(trx: Trx, userId: number, tokenHash: string): Promise<number | undefined> {
+export async function beginLearnerWriteWithToken(trx: Trx, userId: number, tokenHash: string, now: number, refuse: () => Error): Promise<void> {
   if (!isPostgres(trx)) {
     // SQLite's RETURNING sees only the updated table; its queries cost no round trip anyway.
     const token = await trx.selectFrom('tokens').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
-    if (!token || token.user_id !== userId || !(await beginLearnerWrite(trx, userId))) return undefined;
-    return token.expires_at;
+    if (!token || token.user_id !== userId || token.expires_at <= now || !(await beginLearnerWrite(trx, userId))) throw refuse();
+    return;
   }
-  const row = await trx
+  await checked(trx, learnerLock(trx, tokenHash, userId, now), (rows) => (rows.length ? undefined : refuse()));
+}
+
+const learnerLock = fixed((q, tokenHash: string, userId: number, now: number) =>
+  q
     .updateTable('users')
     .from('tokens')
     .set((eb) => ({ data_version: eb('data_version', '+', 1) }))
     .whereRef('tokens.user_id', '=', 'users.id')
     .where('tokens.token_hash', '=', tokenHash)
     .where('users.id', '=', userId)
-    .returning('tokens.expires_at')
-    .executeTakeFirst();
-  return row?.expires_at;
+    .where('tokens.expires_at', '>', now)
+    .returning('tokens.expires_at'),
+);
+
+const loginOf = fixed((q, tokenHash: string) =>
+  q
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.user_id', 't.expires_at', 'u.data_version'])
+    .where('t.token_hash', '=', tokenHash),
+);
+
+/**
+ * The login check of a request against the database alone: the token must be this learner's and not expired.
+ * Answers the learner's data version (shared answer cache); inside `readTx` on PostgreSQL the check travels with
+ * the operation's first read.
+ */
+export async function checkLogin(
+  q: Db | Trx,
+  userId: number,
+  tokenHash: string,
+  now: number,
+  refuse: () => Error,
+): Promise<{ version: Promise<number> }> {
+  const { rows } = await checked(q, loginOf(q, tokenHash), (rs) => (rs.length && rs[0].user_id === userId && rs[0].expires_at > now ? undefined : refuse()));
+  const version = rows.then((rs) => rs[0].data_version);
+  version.catch(() => undefined);
+  // In an object: an async function would wait for a promise it returns.
+  return { version };
 }
 
 export function readTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
   // On PostgreSQL a read runs on one connection without BEGIN and COMMIT: at READ COMMITTED every statement takes
   // its own snapshot inside a transaction too, so the transaction gave no consistency, only two round trips.
-  if (isPostgres(db)) return db.connection().execute((conn) => fn(conn as unknown as Trx));
+  if (isPostgres(db)) {
+    return db.connection().execute(async (conn) => {
+      readConnections.add(conn);
+      const settle = () => conn.executeQuery(commandQuery({ kind: 'settle' }));
+      let result: T;
+      try {
+        result = await fn(conn as unknown as Trx);
+      } catch (err) {
+        // A login check that failed is the answer, whatever else went wrong after it.
+        await settle();
+        throw err;
+      }
+      await settle();
+      return result;
+    });
+  }
   const reader = stores.get(db)?.reader ?? db;
   return reader.transaction().setAccessMode('read only').execute(fn);
 }

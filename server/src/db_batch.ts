@@ -9,6 +9,12 @@ import type { ControlledTransaction, Kysely, Transaction } from 'kysely';
 /** Enough to keep a batch's own time short next to the fsync it shares. */
 export const MAX_BATCH = 64;
 
+/** Held from BEGIN to COMMIT of a batch, when other threads write to the same file. */
+export interface BatchLock {
+  acquire(): Promise<void>;
+  release(): void;
+}
+
 interface Job<DB> {
   fn: (trx: Transaction<DB>) => Promise<unknown>;
   resolve: (value: unknown) => void;
@@ -28,6 +34,7 @@ export class WriteBatcher<DB> {
   constructor(
     private readonly db: Kysely<DB>,
     private readonly stillOpen: () => boolean,
+    private readonly lock?: BatchLock,
     private readonly durable: (on: boolean) => void = () => undefined,
   ) {}
 
@@ -55,17 +62,25 @@ export class WriteBatcher<DB> {
     try {
       while (this.queue.length || this.staged.length) {
         if (this.queue.length) {
-          await this.runBatch(this.queue.splice(0, MAX_BATCH), this.queue);
+          // Writes that arrive while another thread holds the file join this batch.
+          if (this.lock) await this.lock.acquire();
+          try {
+            await this.runBatch(this.queue.splice(0, MAX_BATCH), this.queue);
+          } finally {
+            this.lock?.release();
+          }
           // A writer that queues its next step as soon as one is answered would otherwise keep the event loop
           // to itself: other requests get their turn first, and their writes join the next batch.
           await new Promise((r) => setImmediate(r));
         }
         if (this.staged.length) {
+          if (this.lock) await this.lock.acquire();
           this.durable(false);
           try {
             await this.runBatch(this.staged.splice(0, MAX_BATCH), this.staged);
           } finally {
             this.durable(true);
+            this.lock?.release();
           }
           await new Promise((r) => setImmediate(r));
         }

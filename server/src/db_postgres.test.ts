@@ -1,10 +1,14 @@
-// The PostgreSQL side of the database layer: durable commits, numbers read as numbers, the schema of SQLite.
+// The PostgreSQL side of the database layer: durable commits, numbers read as numbers, the schema of SQLite, and
+// statements that travel together.
 import { sql } from 'kysely';
 import { describe, expect, inject, it } from 'vitest';
 import { loadConfig } from './config';
-import { migrate, openDatabase, type Db } from './db';
+import { checked, migrate, openDatabase, readTx, together, writeTx, type Db } from './db';
+import { roundTrips } from './db_postgres';
+import { ApiError } from './protocol';
 import { migrations } from './migrations/index';
 import { freshDatabaseUrl } from '../test/databases';
+import { nextMobile, startTestService } from '../test/client';
 
 const kinds = inject('pgAdminUrl') ? ['postgres'] : [];
 
@@ -46,5 +50,114 @@ describe.skipIf(kinds.length === 0)('on PostgreSQL', () => {
       db.selectFrom('kysely_migration' as never).select('name' as never).execute() as Promise<{ name: string }[]>,
     );
     expect(names.map((n) => n.name).sort()).toEqual(Object.keys(migrations).sort());
+  });
+});
+
+describe.skipIf(kinds.length === 0)('round trips on PostgreSQL', () => {
+  const refused = () => new ApiError('请先登录');
+  const tokenOf = (db: Db, userId: number) => db.selectFrom('users').select('id').where('id', '=', userId);
+
+  it.each([
+    ['passes', true],
+    ['fails', false],
+  ])('a check that %s travels with the next read, and refuses it and every write after it', async (_, passes) => {
+    await withDb(await freshDatabaseUrl('postgres'), async (db) => {
+      const { id } = await db
+        .insertInto('users')
+        .values({ mobile: '13900000001', nickname: 'n', avatar: '', gender: 0, vip_user: 0, created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const before = roundTrips();
+      const run = writeTx(db, async (trx) => {
+        await checked(trx, tokenOf(db, id), (rows) => (passes && rows.length ? undefined : refused()));
+        const user = await trx.selectFrom('users').select('nickname').where('id', '=', id).executeTakeFirst();
+        // BEGIN, the check and the read went out together.
+        expect(roundTrips() - before).toBe(1);
+        await trx.updateTable('users').set({ nickname: 'changed' }).where('id', '=', id).execute();
+        return user;
+      });
+      if (passes) await expect(run).resolves.toEqual({ nickname: 'n' });
+      else await expect(run).rejects.toThrow('请先登录');
+      const after = await db.selectFrom('users').select('nickname').where('id', '=', id).executeTakeFirstOrThrow();
+      expect(after.nickname).toBe(passes ? 'changed' : 'n');
+    });
+  });
+
+  it.each([
+    ['a write', (db: Db) => writeTx(db, (trx) => checked(trx, tokenOf(db, -1), () => refused()).then(() => 'answered'))],
+    ['a read', (db: Db) => readTx(db, (trx) => checked(trx, tokenOf(db, -1), () => refused()).then(() => 'answered'))],
+    [
+      'a write that fails otherwise first',
+      (db: Db) =>
+        writeTx(db, async (trx) => {
+          await checked(trx, tokenOf(db, -1), () => refused());
+          throw new ApiError('参数错误');
+        }),
+    ],
+  ])('a failed check is the answer of %s that sends nothing after it', async (_, run) => {
+    await withDb(await freshDatabaseUrl('postgres'), async (db) => {
+      await expect(run(db)).rejects.toThrow('请先登录');
+      // The connection goes back to the pool clean.
+      await expect(readTx(db, (trx) => trx.selectFrom('users').select('id').execute())).resolves.toEqual([]);
+    });
+  });
+
+  it('answers statements sent together in their order, in one round trip, and fails them together', async () => {
+    await withDb(await freshDatabaseUrl('postgres'), async (db) => {
+      const before = roundTrips();
+      const [a, b] = await readTx(db, (trx) =>
+        together(trx, [trx.selectNoFrom(sql<number>`1`.as('n')), trx.selectNoFrom(sql<number>`2`.as('n'))]),
+      );
+      expect([a, b, roundTrips() - before]).toEqual([[{ n: 1 }], [{ n: 2 }], 1]);
+      await expect(
+        writeTx(db, (trx) =>
+          together(trx, [trx.insertInto('word_groups').values({ name: 'g', position: 1 }), trx.selectNoFrom(sql<number>`1/0`.as('n'))]),
+        ),
+      ).rejects.toThrow(/division by zero/);
+      expect(await db.selectFrom('word_groups').select('name').where('name', '=', 'g').execute()).toEqual([]);
+    });
+  });
+});
+
+describe.skipIf(kinds.length === 0)('a study session on PostgreSQL', () => {
+  it('answers each step in one or two round trips, and a refused step writes nothing', async () => {
+    const svc = await startTestService({ databaseUrl: await freshDatabaseUrl('postgres') });
+    try {
+      const me = await svc.login(nextMobile());
+      const category = 'alpha';
+      await me.ok('learnPlans/create', { category, dailyLearnCount: 10, completionDays: 5, isRestart: false });
+      const list = { category, listId: 1 };
+      const [word] = await me.ok<{ wordId: number; word: string }[]>('learnPlans/getPlansListWords', list);
+      const steps: [string, Record<string, string | number>, number][] = [
+        ['learnPlans/getPlan', { category }, 2],
+        ['learnPlans/getPlanList', { category }, 2],
+        ['learnPlans/getPlanListId', list, 2],
+        ['learnPlans/getPlansListWords', list, 1],
+        ['learnPlans/updateLastWordId', { ...list, mode: 1, source: 1, wordId: word.wordId }, 2],
+        ['learnPlans/updateWordDifficultyLevel', { ...list, word: word.word, difficultyLevel: 2 }, 2],
+        ['learnPlans/setPlansListFinished', list, 2],
+      ];
+      const seen = [];
+      for (const [path, params, expected] of steps) {
+        const before = roundTrips();
+        await me.ok(path, params);
+        seen.push([path, roundTrips() - before]);
+        expect.soft(seen.at(-1)).toEqual([path, expected]);
+      }
+      const [marked] = await me.ok<{ difficultyLevel: number }[]>('learnPlans/getPlansListWords', list);
+      expect(marked.difficultyLevel).toBe(2);
+      // A word of list 2 is not one of list 1: refused, and its writes went nowhere although they met the commit.
+      const [other] = await me.ok<{ wordId: number; word: string }[]>('learnPlans/getPlansListWords', { category, listId: 2 });
+      const refusals: [string, Record<string, string | number>][] = [
+        ['learnPlans/updateLastWordId', { ...list, mode: 1, source: 2, wordId: other.wordId }],
+        ['learnPlans/updateWordDifficultyLevel', { ...list, word: other.word, difficultyLevel: 5 }],
+      ];
+      for (const [path, params] of refusals) expect((await me.call(path, params)).message).toMatch(/^参数错误/);
+      const listRec = await me.ok<{ studyModeReviewId: number | null }>('learnPlans/getPlanListId', list);
+      const marks = await svc.server.db.selectFrom('word_marks').select('word').where('user_id', '=', me.userId).execute();
+      expect([listRec.studyModeReviewId, marks.map((m) => m.word)]).toEqual([null, [word.word]]);
+    } finally {
+      await svc.close();
+    }
   });
 });

@@ -1,7 +1,29 @@
-// The word service's database on a PostgreSQL server (`DATABASE_URL=postgres://…`): Kysely's PostgresDialect
-// over a pool of `pg` connections. Several service processes on several machines may share one database.
+// The word service's database on a PostgreSQL server (`DATABASE_URL=postgres://…`): Kysely over a pool of `pg`
+// connections. Several service processes on several machines may share one database.
+//
+// The service's process pays for every statement it sends (building, a socket write, a wake-up for the answer),
+// so the connections here send less often than Kysely's own:
+// - statements sent together travel in one write and are answered in one read (pg's pipeline mode);
+// - BEGIN, and checks such as a login, wait and go out with the next statement of their transaction; a failed
+//   check refuses that statement's answer and everything after it on the connection, and a check travels only
+//   with reads, so nothing is written for a request that fails it;
+// - a statement is prepared once per connection and then only bound and run.
 import pg from 'pg';
-import { PostgresAdapter, PostgresDialect, type Dialect, type Kysely } from 'kysely';
+import {
+  CompiledQuery,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  type DatabaseConnection,
+  type DatabaseIntrospector,
+  type Dialect,
+  type DialectAdapter,
+  type Driver,
+  type Kysely,
+  type QueryCompiler,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -22,19 +44,294 @@ export interface PostgresSettings {
   poolSize: number;
 }
 
+/** Refuses the rows of a check (a login that does not hold) with the error to answer. */
+export type Check = (rows: unknown[]) => Error | undefined;
+
+const COMMAND = Symbol('connection command');
+
+/** What the database layer asks of a connection beyond a statement; it passes through Kysely as a query. */
+type Command =
+  | { kind: 'defer'; query: CompiledQuery; check?: Check; rows: (p: Promise<unknown[]>) => void }
+  | { kind: 'together'; queries: CompiledQuery[] }
+  /** The transaction's last statements, and its COMMIT behind them. */
+  | { kind: 'finish'; queries: CompiledQuery[] }
+  | { kind: 'settle' };
+
+type Commanded = CompiledQuery & { [COMMAND]?: Command };
+
+export function commandQuery(command: Command): CompiledQuery {
+  return { ...CompiledQuery.raw(''), [COMMAND]: command } as Commanded;
+}
+
+interface Deferred {
+  query: CompiledQuery;
+  check?: Check;
+  resolve(rows: unknown[]): void;
+  reject(err: unknown): void;
+}
+
+type Settled = { ok: true; value: pg.QueryResult } | { ok: false; error: unknown };
+
+/** Statements worth preparing: the builder's, whose texts repeat. */
+const PREPARABLE = /^(select|insert|update|delete|with)\s/i;
+const MAX_PREPARED = 2000;
+/** One name per statement text, the same on every connection (each prepares it on first use). */
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < MAX_PREPARED && PREPARABLE.test(text)) {
+    name = `v${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+let writes = 0;
+/** How many times this process has sent statements to its connections (each a socket write and a wait). */
+export function roundTrips(): number {
+  return writes;
+}
+
+const isRead = (q: CompiledQuery) => q.query.kind === 'SelectQueryNode';
+const noop = () => undefined;
+
+class PipelinedConnection implements DatabaseConnection {
+  private pending: Deferred[] = [];
+  /** A check failed: nothing more is answered on this connection until it is released. */
+  private refused: unknown;
+  /** Dropped instead of returned to the pool (its prepared statements no longer fit the schema). */
+  discard = false;
+  /** The transaction ended with its last statements: anything more would run outside it. */
+  finished = false;
+
+  constructor(readonly client: pg.PoolClient) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const command = (compiled as Commanded)[COMMAND];
+    if (command?.kind === 'defer') {
+      this.defer(command.query, command.check, command.rows);
+      return { rows: [] };
+    }
+    if (this.finished) throw new Error('the transaction has already been committed');
+    if (command?.kind === 'together') return { rows: (await this.run(command.queries)).map((r) => r.rows) as R[] };
+    if (command?.kind === 'finish') {
+      // Whatever fails, the COMMIT behind it ends the transaction (an aborted one answers ROLLBACK).
+      this.finished = true;
+      const results = await this.run([...command.queries, CompiledQuery.raw('commit')]);
+      if (results.at(-1)?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
+      return { rows: results.slice(0, -1).map((r) => r.rows) as R[] };
+    }
+    if (command?.kind === 'settle') {
+      await this.settle();
+      return { rows: [] };
+    }
+    const [r] = await this.run([compiled]);
+    if (r.command === 'ROLLBACK' || r.command === 'COMMIT') return { rows: [{ command: r.command } as R] };
+    const changes = r.command === 'INSERT' || r.command === 'UPDATE' || r.command === 'DELETE' || r.command === 'MERGE';
+    return { numAffectedRows: changes ? BigInt(r.rowCount ?? 0) : undefined, rows: (r.rows ?? []) as R[] };
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used on this connection');
+  }
+
+  defer(query: CompiledQuery, check?: Check, rows?: (p: Promise<unknown[]>) => void): void {
+    let d!: Deferred;
+    const p = new Promise<unknown[]>((resolve, reject) => (d = { query, check, resolve, reject }));
+    p.catch(noop);
+    rows?.(p);
+    this.pending.push(d);
+    // Whoever waits for these rows before sending anything else still gets them.
+    setImmediate(() => {
+      if (this.pending.includes(d)) this.settle().catch(noop);
+    });
+  }
+
+  /** Sends what is waiting; throws when a check failed. */
+  async settle(): Promise<void> {
+    if (this.pending.length) await this.run([]);
+    if (this.refused !== undefined) throw this.refused;
+  }
+
+  /** Waiting BEGIN only: nothing was sent, nothing is to be undone. */
+  dropUnsentBegin(): boolean {
+    if (this.pending.length === 0 || this.pending.some((d) => d.check)) return false;
+    for (const d of this.pending.splice(0)) d.resolve([]);
+    return true;
+  }
+
+  hasPending(): boolean {
+    return this.pending.length > 0;
+  }
+
+  reset(): void {
+    for (const d of this.pending.splice(0)) d.reject(new Error('connection released'));
+    this.refused = undefined;
+    this.finished = false;
+  }
+
+  private async run(queries: CompiledQuery[]): Promise<pg.QueryResult[]> {
+    if (this.refused !== undefined) throw this.refused;
+    // Checks go ahead of reads only: a write behind a check waits until the check has passed.
+    if (this.pending.some((d) => d.check) && !queries.every(isRead)) await this.run([]);
+    const ahead = this.pending.splice(0);
+    const settled = await this.submit([...ahead.map((d) => d.query), ...queries]);
+    ahead.forEach((d, i) => {
+      const s = settled[i];
+      const failure = s.ok ? d.check?.(s.value.rows) : s.error;
+      if (failure === undefined) {
+        d.resolve((s as { value: pg.QueryResult }).value.rows);
+      } else {
+        d.reject(failure);
+        if (d.check) this.refused ??= failure;
+      }
+    });
+    if (this.refused !== undefined) throw this.refused;
+    const failed = settled.find((s) => !s.ok);
+    if (failed) throw (failed as { error: unknown }).error;
+    return settled.slice(ahead.length).map((s) => (s as { value: pg.QueryResult }).value);
+  }
+
+  private submit(queries: CompiledQuery[]): Promise<Settled[]> {
+    if (queries.length === 0) return Promise.resolve([]);
+    writes++;
+    const stream = (this.client as unknown as { connection: { stream: NodeJS.WritableStream & { cork(): void; uncork(): void } } })
+      .connection.stream;
+    stream.cork();
+    try {
+      return Promise.all(
+        queries.map((q) =>
+          this.client.query({ text: q.sql, values: q.parameters as unknown[], name: statementName(q.sql) }).then(
+            (value): Settled => ({ ok: true, value }),
+            (error: unknown): Settled => {
+              // Another instance changed a table under a prepared statement (a migration during a rolling update).
+              if ((error as { code?: string }).code === '0A000') this.discard = true;
+              return { ok: false, error };
+            },
+          ),
+        ),
+      );
+    } finally {
+      stream.uncork();
+    }
+  }
+}
+
+class PipelinedDriver implements Driver {
+  private readonly connections = new WeakMap<pg.PoolClient, PipelinedConnection>();
+  constructor(private readonly pool: pg.Pool) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const client = await this.pool.connect();
+    let connection = this.connections.get(client);
+    if (!connection) {
+      connection = new PipelinedConnection(client);
+      this.connections.set(client, connection);
+    }
+    return connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    let text = 'begin';
+    if (settings.isolationLevel || settings.accessMode) {
+      text = ['start transaction', settings.isolationLevel && `isolation level ${settings.isolationLevel}`, settings.accessMode]
+        .filter(Boolean)
+        .join(' ');
+    }
+    const c = connection as PipelinedConnection;
+    c.finished = false;
+    c.defer(CompiledQuery.raw(text));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as PipelinedConnection;
+    if (c.finished || c.dropUnsentBegin()) return;
+    const { rows } = await c.executeQuery<{ command: string }>(CompiledQuery.raw('commit'));
+    // COMMIT answers ROLLBACK when an earlier statement left the transaction aborted.
+    if (rows[0]?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as PipelinedConnection;
+    if (c.finished || c.dropUnsentBegin()) return;
+    // A check that fails is the answer, whatever the operation ran into before it.
+    let refused: unknown;
+    await c.settle().catch((err: unknown) => (refused = err));
+    c.reset();
+    try {
+      await c.executeQuery(CompiledQuery.raw('rollback'));
+    } catch (err) {
+      c.discard = true;
+      throw err;
+    }
+    if (refused !== undefined) throw refused;
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`savepoint ${pg.escapeIdentifier(name)}`));
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`rollback to savepoint ${pg.escapeIdentifier(name)}`));
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`release savepoint ${pg.escapeIdentifier(name)}`));
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const c = connection as PipelinedConnection;
+    try {
+      // Checks still waiting are settled before the answer leaves (readTx and writeTx settle them already).
+      if (c.hasPending()) await c.settle();
+    } finally {
+      c.reset();
+      c.client.release(c.discard);
+      c.discard = false;
+    }
+  }
+
+  async destroy(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+class PipelinedDialect implements Dialect {
+  constructor(private readonly pool: pg.Pool) {}
+  createDriver(): Driver {
+    return new PipelinedDriver(this.pool);
+  }
+  createQueryCompiler(): QueryCompiler {
+    return new PostgresQueryCompiler();
+  }
+  createAdapter(): DialectAdapter {
+    return new PostgresAdapter();
+  }
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new PostgresIntrospector(db);
+  }
+}
+
 export function createPostgresDialect(settings: PostgresSettings): Dialect {
   const pool = new pg.Pool({
     connectionString: settings.url,
     max: settings.poolSize,
     types,
+    // Statements sent together are answered in order; the connection's own protocol keeps them apart.
+    pipeline: true,
     // An answer to a write leaves only after its commit is on disk, whatever the server's default says.
     options: '-c synchronous_commit=on',
     idleTimeoutMillis: 30_000,
     connectionTimeoutMillis: 10_000,
-  });
+  } as pg.PoolConfig);
   // A connection that dies while idle (server restart) must not take the process with it.
   pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message));
-  return new PostgresDialect({ pool });
+  return new PipelinedDialect(pool);
 }
 
 export function isPostgresUrl(url: string): boolean {

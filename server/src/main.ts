@@ -55,12 +55,15 @@ function banner(config: Config, port: number, smsWhere: string): string[] {
 
 async function runInstance(config: Config, seed: boolean): Promise<void> {
   const smsSender = createSmsSender(config.sms);
-  const server = createServer(config, { smsSender, seed });
+  const server = createServer(config, { smsSender, seed, threads: config.serviceThreads });
   // Probe synthesis now rather than inside the first request that needs it.
   if (config.audioEnabled) hasAudioSupport();
   const { port } = await server.start();
   // A free port picked by the system (PORT=0): the addresses handed out (covers, avatars, audio) must carry it.
-  if (config.port === 0 && !process.env.PUBLIC_BASE_URL) config.publicBaseUrl = `http://localhost:${port}`;
+  if (config.port === 0 && !process.env.PUBLIC_BASE_URL) {
+    config.publicBaseUrl = `http://localhost:${port}`;
+    server.refreshConfig();
+  }
   if (cluster.isWorker) process.send?.({ listening: port });
   else {
     checkClientBuild(config);

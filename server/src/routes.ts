@@ -45,9 +45,12 @@ async function knownWord(db: Db, word: string): Promise<WordKind | null> {
   return (await words.executeTakeFirst()) ? 'import' : null;
 }
 
+/** The protocol's operations, in one order on every thread: a service thread is told an operation by its place. */
+export const protocolOperations = (): Operation[] => [...accountOps, ...wordOps, ...planOps, ...roomOps];
+
 export function routeTable(config: Config, deps: RouteDeps): RouteEntry[] {
   return [
-    { kind: 'api', base: config.apiBasePath, operations: [...accountOps, ...wordOps, ...planOps, ...roomOps] },
+    { kind: 'api', base: config.apiBasePath, operations: protocolOperations() },
     {
       kind: 'mount',
       path: '/files',

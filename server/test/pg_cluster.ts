@@ -13,6 +13,8 @@ export interface PgCluster {
   adminUrl: string;
   /** A new, empty database; answers its address. */
   createDatabase(prefix?: string): Promise<string>;
+  /** The cluster's data folder (its postmaster.pid names the server process). */
+  dataDir: string;
   stop(): void;
 }
 
@@ -73,6 +75,8 @@ function run(bin: string, args: string[], opts: SpawnSyncOptions): string {
 
 export interface PgClusterOptions {
   maxConnections?: number;
+  /** More server settings, each as `name=value`. */
+  settings?: string[];
 }
 
 export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
@@ -93,6 +97,7 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
       '-c listen_addresses=127.0.0.1',
       `-c unix_socket_directories=${dir}`,
       `-c max_connections=${options.maxConnections ?? 300}`,
+      ...(options.settings ?? []).map((s) => `-c ${s}`),
     ].join(' ');
     try {
       run(join(bin, 'pg_ctl'), ['start', '-w', '-t', '60', '-D', data, '-l', join(dir, 'server.log'), '-o', serverOptions], asOwner);
@@ -110,6 +115,7 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
   let stopped = false;
   return {
     adminUrl,
+    dataDir: data,
     async createDatabase(prefix = 'verbolin') {
       const name = `${prefix}_${process.pid}_${++counter}_${Math.random().toString(36).slice(2, 8)}`;
       const client = new pg.Client({ connectionString: adminUrl });

@@ -7,7 +7,7 @@
 //   can never be blocked by a list without a check-in button.
 // - Rebuilding a plan without restarting it keeps the lists already learned, from list 1 on, with their words,
 //   states and times; the other words are cut anew into the lists after them. A restart starts over.
-import type { PlanListRow, PlanRow, Trx } from '../db';
+import { firstRow, fixed, together, type PlanListRow, type PlanRow, type Trx } from '../db';
 import { ApiError, paramError } from '../protocol';
 import { cutIntoLists, formatTime, listCount, seededShuffle } from '../util';
 import { IMPORT_CATEGORY, isImportSet, liveImportSet } from './common';
@@ -26,8 +26,13 @@ export const REVIEW_DAYS = [1, 2, 4, 7, 15] as const;
 export const DAYS_AFTER_LAST_LIST = 16;
 const INSERT_CHUNK = 400;
 
+/** Nearly every request of a study session reads its plan first. */
+export const planQuery = fixed((q, userId: number, category: string) =>
+  q.selectFrom('plans').selectAll().where('user_id', '=', userId).where('category', '=', category),
+);
+
 export async function findPlan(trx: Trx, userId: number, category: string): Promise<PlanRow | undefined> {
-  return trx.selectFrom('plans').selectAll().where('user_id', '=', userId).where('category', '=', category).executeTakeFirst();
+  return firstRow(trx, planQuery(trx, userId, category));
 }
 
 export async function requirePlan(trx: Trx, userId: number, category: string): Promise<PlanRow> {
@@ -167,8 +172,8 @@ export async function cutPlan(trx: Trx, plan: PlanRow, keepLearned: boolean): Pr
 }
 
 /** Per list: how many words it holds and how many of them the learner has since marked familiar. */
-async function listWordCounts(trx: Trx, plan: PlanRow): Promise<Map<number, { total: number; familiar: number }>> {
-  const rows = await trx
+function listWordCountsQuery(trx: Trx, plan: PlanRow) {
+  return trx
     .selectFrom('plan_list_words as p')
     .innerJoin('words as w', 'w.id', 'p.word_id')
     .leftJoin('word_marks as m', (j) =>
@@ -180,8 +185,10 @@ async function listWordCounts(trx: Trx, plan: PlanRow): Promise<Map<number, { to
       eb.fn.sum<number>(eb.fn.coalesce('m.familiar', eb.lit(0))).as('familiar'),
     ])
     .where('p.plan_id', '=', plan.id)
-    .groupBy('p.list_id')
-    .execute();
+    .groupBy('p.list_id');
+}
+
+function countsByList(rows: { list_id: number; total: number; familiar: number }[]): Map<number, { total: number; familiar: number }> {
   return new Map(rows.map((r) => [r.list_id, { total: Number(r.total), familiar: Number(r.familiar) }]));
 }
 
@@ -228,8 +235,11 @@ function listBean(row: ListRow) {
 }
 
 export async function planLists(trx: Trx, plan: PlanRow) {
-  const rows = await trx.selectFrom('plan_lists').selectAll().where('plan_id', '=', plan.id).orderBy('list_id').execute();
-  const counts = await listWordCounts(trx, plan);
+  const [rows, countRows] = await together(trx, [
+    trx.selectFrom('plan_lists').selectAll().where('plan_id', '=', plan.id).orderBy('list_id'),
+    listWordCountsQuery(trx, plan),
+  ]);
+  const counts = countsByList(countRows);
   return rows.map((r) => withNothingLeft(r, counts.get(r.list_id)));
 }
 
@@ -238,21 +248,21 @@ export async function planListBeans(trx: Trx, plan: PlanRow) {
 }
 
 export async function planListBean(trx: Trx, plan: PlanRow, listId: number) {
-  const row = await trx
-    .selectFrom('plan_lists')
-    .selectAll()
-    .where('plan_id', '=', plan.id)
-    .where('list_id', '=', listId)
-    .executeTakeFirst();
+  const [[row], countRows] = await together(trx, [
+    trx.selectFrom('plan_lists').selectAll().where('plan_id', '=', plan.id).where('list_id', '=', listId),
+    listWordCountsQuery(trx, plan).where('p.list_id', '=', listId),
+  ]);
   if (!row) throw paramError('listId');
-  const counts = await listWordCounts(trx, plan);
-  return listBean(withNothingLeft(row, counts.get(listId)));
+  return listBean(withNothingLeft(row, countsByList(countRows).get(listId)));
 }
 
 /** Progress (percentage of learned lists) and the words in learned lists. */
 export async function planProgress(trx: Trx, plan: PlanRow): Promise<{ progress: number; wordsLearnedTotal: number }> {
-  const rows = await trx.selectFrom('plan_lists').select(['list_id', 'state']).where('plan_id', '=', plan.id).execute();
-  const counts = await listWordCounts(trx, plan);
+  const [rows, countRows] = await together(trx, [
+    trx.selectFrom('plan_lists').select(['list_id', 'state']).where('plan_id', '=', plan.id),
+    listWordCountsQuery(trx, plan),
+  ]);
+  const counts = countsByList(countRows);
   let learned = 0;
   let words = 0;
   for (const r of rows) {

@@ -1,8 +1,8 @@
 // Study plans and their lists: set-up, list states, words, check-ins, last words and list settings.
 import { randomInt } from 'node:crypto';
 import { op, type OpContext } from '../context';
-import type { PlanListsTable } from '../db';
-import { paramError } from '../protocol';
+import { finishWith, fixed, together, type PlanListsTable } from '../db';
+import { ApiError, paramError } from '../protocol';
 import { audioFor, checkCategory, nonEmpty } from './common';
 import {
   checkListId,
@@ -13,6 +13,7 @@ import {
   planBean,
   planListBean,
   planListBeans,
+  planQuery,
   requirePlan,
   REVIEW_DAYS,
   type PlanRow,
@@ -93,6 +94,72 @@ const lastWordColumn = {
   '2:2': 'listen_mode_review_id',
 } as const satisfies Record<string, keyof PlanListsTable>;
 
+// The statements of a study session's steps, built once (see `fixed`).
+const listWords = fixed((q, userId: number, category: string, listId: number) =>
+  q
+    .selectFrom('plan_list_words as p')
+    .innerJoin('plans as pl', 'pl.id', 'p.plan_id')
+    .innerJoin('words as w', 'w.id', 'p.word_id')
+    .leftJoin('word_marks as m', (j) => j.on('m.user_id', '=', userId).on('m.category', '=', category).onRef('m.word', '=', 'w.word'))
+    .select(['w.id', 'w.word', 'w.phonetic', 'w.definition', 'm.difficulty_level', 'm.unfamiliar', 'm.familiar'])
+    .where('pl.user_id', '=', userId)
+    .where('pl.category', '=', category)
+    .where('p.list_id', '=', listId)
+    .orderBy('p.position'),
+);
+
+const wordInList = fixed((q, planId: number, listId: number, wordId: number) =>
+  q.selectFrom('plan_list_words').select('word_id').where('plan_id', '=', planId).where('list_id', '=', listId).where('word_id', '=', wordId),
+);
+
+const wordTextInList = fixed((q, planId: number, listId: number, word: string) =>
+  q
+    .selectFrom('plan_list_words as p')
+    .innerJoin('words as w', 'w.id', 'p.word_id')
+    .select('w.id')
+    .where('p.plan_id', '=', planId)
+    .where('p.list_id', '=', listId)
+    .where('w.word', '=', word),
+);
+
+const lastWordUpdates = Object.fromEntries(
+  Object.values(lastWordColumn).map((column) => [
+    column,
+    fixed((q, wordId: number, planId: number, listId: number) =>
+      q.updateTable('plan_lists').set({ [column]: wordId }).where('plan_id', '=', planId).where('list_id', '=', listId),
+    ),
+  ]),
+) as Record<(typeof lastWordColumn)[keyof typeof lastWordColumn], ReturnType<typeof fixed<[number, number, number], unknown>>>;
+
+const listLearning = fixed((q, planId: number, listId: number) =>
+  q.updateTable('plan_lists').set({ state: 1 }).where('plan_id', '=', planId).where('list_id', '=', listId).where('state', '=', 0),
+);
+
+const planLastList = fixed((q, listId: number, now: number, planId: number) =>
+  q.updateTable('plans').set({ last_list_id: listId, learning_list_id: listId, updated_at: now }).where('id', '=', planId),
+);
+
+const planLastReviewedList = fixed((q, listId: number, now: number, planId: number) =>
+  q.updateTable('plans').set({ last_list_id: listId, updated_at: now }).where('id', '=', planId),
+);
+
+const markDifficulty = fixed((q, userId: number, category: string, word: string, level: number, now: number) =>
+  q
+    .insertInto('word_marks')
+    .values({
+      user_id: userId,
+      category,
+      word,
+      difficulty_level: level,
+      familiar: 0,
+      unfamiliar: 0,
+      familiar_at: null,
+      unfamiliar_at: null,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'category', 'word']).doUpdateSet({ difficulty_level: level, updated_at: now })),
+);
+
 export const planOps = [
   op({
     path: 'learnPlans/getPlan',
@@ -155,18 +222,23 @@ export const planOps = [
     tx: 'read',
     cacheable: true,
     async run(ctx) {
-      const { plan, listId, category } = await planAndList(ctx);
-      const rows = await ctx.trx
-        .selectFrom('plan_list_words as p')
-        .innerJoin('words as w', 'w.id', 'p.word_id')
-        .leftJoin('word_marks as m', (j) =>
-          j.on('m.user_id', '=', ctx.userId).on('m.category', '=', category).onRef('m.word', '=', 'w.word'),
-        )
-        .select(['w.id', 'w.word', 'w.phonetic', 'w.definition', 'm.difficulty_level', 'm.unfamiliar', 'm.familiar'])
-        .where('p.plan_id', '=', plan.id)
-        .where('p.list_id', '=', listId)
-        .orderBy('p.position')
-        .execute();
+      const category = await checkCategory(ctx.trx, ctx.q.raw('category'), ctx.config);
+      let listId: number;
+      try {
+        listId = ctx.q.int('listId', 1, BIG);
+      } catch (err) {
+        // Without a plan that is the answer, whatever the list.
+        await requirePlan(ctx.trx, ctx.userId, category);
+        throw err;
+      }
+      // The plan and its list's words in one go; the words count only once the plan holds that list.
+      const [plans, rows] = await together(ctx.trx, [
+        planQuery(ctx.trx, ctx.userId, category),
+        listWords(ctx.trx, ctx.userId, category, listId),
+      ]);
+      const plan = plans[0];
+      if (!plan) throw new ApiError('请先制定学习计划');
+      checkListId(plan, listId);
       return rows
         .filter((r) => r.familiar !== 1)
         .map((r) => {
@@ -194,36 +266,18 @@ export const planOps = [
       const mode = ctx.q.int('mode', 1, 2);
       const source = ctx.q.int('source', 1, 2);
       const wordId = ctx.q.int('wordId', 1, Number.MAX_SAFE_INTEGER);
-      const inList = await ctx.trx
-        .selectFrom('plan_list_words')
-        .select('word_id')
-        .where('plan_id', '=', plan.id)
-        .where('list_id', '=', listId)
-        .where('word_id', '=', wordId)
-        .executeTakeFirst();
-      if (!inList) throw paramError('wordId');
       const column = lastWordColumn[`${mode}:${source}` as keyof typeof lastWordColumn];
-      await ctx.trx
-        .updateTable('plan_lists')
-        .set({ [column]: wordId })
-        .where('plan_id', '=', plan.id)
-        .where('list_id', '=', listId)
-        .execute();
-      if (source === 1) {
-        // A first study under way: the list is being learned (state 1) until its check-in.
-        await ctx.trx
-          .updateTable('plan_lists')
-          .set({ state: 1 })
-          .where('plan_id', '=', plan.id)
-          .where('list_id', '=', listId)
-          .where('state', '=', 0)
-          .execute();
-      }
-      await ctx.trx
-        .updateTable('plans')
-        .set({ last_list_id: listId, ...(source === 1 ? { learning_list_id: listId } : {}), updated_at: ctx.now })
-        .where('id', '=', plan.id)
-        .execute();
+      // The writes and the commit go in one go, kept only for a word of the list.
+      await finishWith(
+        ctx.trx,
+        [
+          lastWordUpdates[column](ctx.trx, wordId, plan.id, listId),
+          // A first study under way: the list is being learned (state 1) until its check-in.
+          ...(source === 1 ? [listLearning(ctx.trx, plan.id, listId)] : []),
+          source === 1 ? planLastList(ctx.trx, listId, ctx.now, plan.id) : planLastReviewedList(ctx.trx, listId, ctx.now, plan.id),
+        ],
+        { rows: wordInList(ctx.trx, plan.id, listId, wordId), refuse: () => paramError('wordId') },
+      );
       return null;
     },
   }),
@@ -235,32 +289,11 @@ export const planOps = [
       const { plan, listId, category } = await planAndList(ctx);
       const word = ctx.q.text('word', 200);
       const level = ctx.q.int('difficultyLevel', 0, 8);
-      const inList = await ctx.trx
-        .selectFrom('plan_list_words as p')
-        .innerJoin('words as w', 'w.id', 'p.word_id')
-        .select('w.id')
-        .where('p.plan_id', '=', plan.id)
-        .where('p.list_id', '=', listId)
-        .where('w.word', '=', word)
-        .executeTakeFirst();
-      if (!inList) throw paramError('word');
-      await ctx.trx
-        .insertInto('word_marks')
-        .values({
-          user_id: ctx.userId,
-          category,
-          word,
-          difficulty_level: level,
-          familiar: 0,
-          unfamiliar: 0,
-          familiar_at: null,
-          unfamiliar_at: null,
-          updated_at: ctx.now,
-        })
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'category', 'word']).doUpdateSet({ difficulty_level: level, updated_at: ctx.now }),
-        )
-        .execute();
+      // The mark and the commit go in one go, kept only for a word of the list.
+      await finishWith(ctx.trx, [markDifficulty(ctx.trx, ctx.userId, category, word, level, ctx.now)], {
+        rows: wordTextInList(ctx.trx, plan.id, listId, word),
+        refuse: () => paramError('word'),
+      });
       return null;
     },
   }),
@@ -271,13 +304,14 @@ export const planOps = [
     async run(ctx) {
       const { plan, listId } = await planAndList(ctx);
       // A repeated check-in keeps the first completion time.
-      await ctx.trx
-        .updateTable('plan_lists')
-        .set({ state: 2, learn_completion_time: ctx.now })
-        .where('plan_id', '=', plan.id)
-        .where('list_id', '=', listId)
-        .where('state', '!=', 2)
-        .execute();
+      await finishWith(ctx.trx, [
+        ctx.trx
+          .updateTable('plan_lists')
+          .set({ state: 2, learn_completion_time: ctx.now })
+          .where('plan_id', '=', plan.id)
+          .where('list_id', '=', listId)
+          .where('state', '!=', 2),
+      ]);
       return null;
     },
   }),
