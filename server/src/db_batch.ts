@@ -12,6 +12,8 @@ export const MAX_BATCH = 64;
 /** Held from BEGIN to COMMIT of a batch, when other threads write to the same file. */
 export interface BatchLock {
   acquire(): Promise<void>;
+  /** Acquires once the writers already waiting had their turn. */
+  acquireAfterOthers(): Promise<void>;
   release(): void;
 }
 
@@ -74,12 +76,20 @@ export class WriteBatcher<DB> {
           await new Promise((r) => setImmediate(r));
         }
         if (this.staged.length) {
-          if (this.lock) await this.lock.acquire();
-          this.durable(false);
+          if (this.lock) await this.lock.acquireAfterOthers();
           try {
-            await this.runBatch(this.staged.splice(0, MAX_BATCH), this.staged);
+            // This thread's own writes that came meanwhile still go first.
+            if (this.queue.length) {
+              await this.runBatch(this.queue.splice(0, MAX_BATCH), this.queue);
+            } else {
+              this.durable(false);
+              try {
+                await this.runBatch(this.staged.splice(0, MAX_BATCH), this.staged);
+              } finally {
+                this.durable(true);
+              }
+            }
           } finally {
-            this.durable(true);
             this.lock?.release();
           }
           await new Promise((r) => setImmediate(r));
