@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
-import { fixed, migrate, openDatabase, readTx, sqliteConnections, writeTx, type Db } from './db';
+import { fixed, migrate, openDatabase, readTx, sqliteConnections, stagingTx, writeTx, type Db } from './db';
 
 let dir: string;
 let db: Db;
@@ -89,6 +89,26 @@ describe('group commit', () => {
     for (let i = 0; i < 20; i++) await writeTx(db, addGroup(`s${i}`));
     writing = false;
     expect(turns).toBeGreaterThanOrEqual(20);
+  });
+
+  it('runs a staged step after the writes waiting, commits it without a sync of its own, and syncs again after it', async () => {
+    const [writer] = sqliteConnections(db);
+    const ran: string[] = [];
+    const step = (name: string) => async (trx: Parameters<Parameters<typeof writeTx>[1]>[0]) => {
+      // 2 is FULL, 1 NORMAL: the log is written but not waited for.
+      ran.push(`${name} ${writer.pragma('synchronous', { simple: true })}`);
+      await addGroup(name)(trx);
+    };
+    const failing = stagingTx(db, async () => {
+      throw new Error('refused');
+    });
+    await Promise.allSettled([stagingTx(db, step('staged')), failing, writeTx(db, step('w1')), writeTx(db, step('w2'))]);
+    expect(ran).toEqual(['w1 2', 'w2 2', 'staged 1']);
+    await expect(failing).rejects.toThrow('refused');
+    expect(writer.pragma('synchronous', { simple: true })).toBe(2);
+    await writeTx(db, step('after'));
+    expect(ran.at(-1)).toBe('after 2');
+    expect(await groupNames()).toEqual(['after', 'staged', 'w1', 'w2']);
   });
 
   it('reads never write', async () => {

@@ -379,7 +379,12 @@ export function openDatabase(config: Config, options: OpenOptions = {}): Db {
   });
   stores.set(db, {
     reader,
-    batcher: new WriteBatcher(db, () => writeConnection.inTransaction, options.writeLock && new SharedWriteLock(options.writeLock)),
+    batcher: new WriteBatcher(
+      db,
+      () => writeConnection.inTransaction,
+      options.writeLock && new SharedWriteLock(options.writeLock),
+      (on) => writeConnection.pragma(`synchronous = ${on ? 'FULL' : 'NORMAL'}`),
+    ),
     connections: [writeConnection, readConnection],
   });
   return db;
@@ -613,4 +618,13 @@ export function readTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
 export function writeTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
   const batcher = stores.get(db)?.batcher;
   return batcher ? batcher.run(fn) : db.transaction().execute(fn);
+}
+
+/**
+ * A step of a staged write, whose rows no one reads until a later `writeTx` makes them live: it waits behind
+ * learners' writes and does not wait for the disk (that later commit carries it there). Answers after its commit.
+ */
+export function stagingTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  const batcher = stores.get(db)?.batcher;
+  return batcher ? batcher.runStaged(fn) : db.transaction().execute(fn);
 }
