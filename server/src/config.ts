@@ -210,11 +210,12 @@ const SMS_PROVIDERS: readonly SmsProvider[] = ['console', 'aliyun', 'tencent', '
 
 /** Each gateway's settings, all checked now so a missing key stops the start instead of the first login. */
 /**
- * The main thread keeps HTTP; the rest of the machine's cores, shared among the processes, run operations. More
- * than eight gain nothing on one database file and cost memory.
+ * The main thread keeps HTTP; the rest of the machine's cores, shared among the processes, run operations. Past
+ * four (one writer, three readers) the writer is the limit, and every further thread only costs CPU per request
+ * (each warms its own compiled code and caches) and memory.
  */
 export function defaultServiceThreads(workers: number, cores = availableParallelism()): number {
-  return Math.max(1, Math.min(8, Math.floor((cores - 1) / workers)));
+  return Math.max(1, Math.min(4, Math.floor((cores - 1) / workers)));
 }
 
 function smsSettings(get: (name: string, fallback: string) => string): SmsSettings {

@@ -153,6 +153,7 @@ export function createDispatcher(config: Config, deps: ServerDeps, db: Db, share
   const key = desKey(config.responseKey);
   const cache = new AnswerCache();
   const goodSignatures = new Set<string>();
+  const emptyAnswers = new Map<string, string>();
   const refuse = (e: Envelope) => envelopeAnswer(e, key);
 
   return async function dispatch(call: Call, operation: Operation): Promise<Answer> {
@@ -260,7 +261,13 @@ export function createDispatcher(config: Config, deps: ServerDeps, db: Db, share
       }
       for (const fn of after) await fn(db);
       if (result instanceof Refusal) return refuse(failure(result.message));
-      const text = encryptEnvelope({ code: CODE_OK, message: operation.message ?? '请求成功', data: result ?? null }, key);
+      const message = operation.message ?? '请求成功';
+      // Most writes answer no data: the same bytes every time (ECB has no IV), enciphered once.
+      let text = result == null ? emptyAnswers.get(message) : undefined;
+      if (text === undefined) {
+        text = encryptEnvelope({ code: CODE_OK, message, data: result ?? null }, key);
+        if (result == null) emptyAnswers.set(message, text);
+      }
       // Here a write that ended meanwhile shows as a local version moved on.
       if (cacheable && (shared || version === cache.version(userId))) cache.storeAnswer(userId, cacheKey, await version, text, now);
       return { ...(await answerParts(text, headers.get('accept-encoding') ?? undefined)), code: CODE_OK };

@@ -58,6 +58,8 @@ describe('the access log', () => {
     await me.call('user/login', { mobile, code: code === '0000' ? '1111' : '0000' });
     await me.call('user/getById');
     await svc.server.app.fetch(new Request('http://localhost/agreement?type=privacy&appId=x&market=y'));
+    // Lines leave once per turn of the event loop.
+    await new Promise((r) => setImmediate(r));
     const lines = read().filter((l) => l.msg === 'request');
     expect(lines.map((l) => [l.method, l.path, l.status, l.code, l.message])).toEqual([
       ['POST', '/api/smsSend', 200, 1, undefined],
@@ -75,6 +77,7 @@ describe('the access log', () => {
     svc = await startTestService({ logLevel: 'warn' });
     const read = captureLog();
     await svc.login(nextMobile());
+    await new Promise((r) => setImmediate(r));
     expect(read()).toEqual([]);
   });
 });

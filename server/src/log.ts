@@ -15,11 +15,35 @@ export function logEnabled(level: LogLevel): boolean {
 
 export type LogFields = Record<string, string | number | boolean | null | undefined>;
 
+// Lines of one turn of the event loop leave in one write: under load a write per request (one per access line,
+// synchronous on a pipe) costs the main thread as much as a small request.
+let pending: string[] = [];
+let flushing = false;
+const MAX_PENDING = 256;
+
+function flush(): void {
+  flushing = false;
+  if (!pending.length) return;
+  const text = pending.join('');
+  pending = [];
+  process.stdout.write(text);
+}
+process.on('exit', flush);
+
 function write(level: LogLevel, msg: string, fields?: LogFields): void {
   if (RANK[level] > threshold) return;
   const line = JSON.stringify({ time: new Date().toISOString(), level, msg, ...fields });
-  if (level === 'error' || level === 'warn') process.stderr.write(line + '\n');
-  else process.stdout.write(line + '\n');
+  if (level === 'error' || level === 'warn') {
+    flush();
+    process.stderr.write(line + '\n');
+    return;
+  }
+  pending.push(line + '\n');
+  if (pending.length >= MAX_PENDING) flush();
+  else if (!flushing) {
+    flushing = true;
+    setImmediate(flush);
+  }
 }
 
 export const log = {

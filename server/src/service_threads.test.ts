@@ -110,8 +110,8 @@ describe('how many service threads', () => {
     [1, 1, 1],
     [2, 1, 1],
     [4, 1, 3],
-    [15, 1, 8],
-    [15, 2, 7],
+    [15, 1, 4],
+    [15, 2, 4],
     [15, 4, 3],
     [4, 8, 1],
   ])('%i cores, %i processes: %i threads each', (cores, workers, threads) => {
