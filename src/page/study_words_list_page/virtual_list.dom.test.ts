@@ -82,15 +82,16 @@ describe('VirtualList', () => {
     expect(scrollTop).toBeGreaterThan(1500 * 100);
     for (const el of landed) expect(el.isConnected).toBe(true);
 
-    // Then the rows beyond the edges, a few per task.
-    const counts: number[] = [];
-    for (let i = 0; i < 6; i++) {
-      vi.advanceTimersByTime(17);
+    // Then the rows beyond the edges, once the frame is painted, a row each side per task.
+    const counts = [rowNumbers(w).length];
+    vi.advanceTimersToNextFrame();
+    for (let i = 0; i < 8; i++) {
+      vi.advanceTimersToNextTimer();
       await nextTick();
       counts.push(rowNumbers(w).length);
     }
     expect(Math.max(...counts)).toBeGreaterThan(landing.length);
-    for (let i = 1; i < counts.length; i++) expect(counts[i] - counts[i - 1]).toBeLessThanOrEqual(4);
+    for (let i = 1; i < counts.length; i++) expect(counts[i] - counts[i - 1]).toBeLessThanOrEqual(2);
   });
 
   it.each([
