@@ -5,14 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { link, lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, relative, resolve, sep } from 'node:path';
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  S3Client,
-} from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
 import type { Config } from './config';
 
 export interface StoredBytes {
@@ -120,35 +113,50 @@ export class LocalObjectStore implements ObjectStore {
   }
 }
 
-type S3Settings = Pick<Config, 's3Endpoint' | 's3Region' | 's3Bucket' | 's3AccessKeyId' | 's3SecretAccessKey' | 's3ForcePathStyle'>;
+type S3Settings = Pick<
+  Config,
+  's3Endpoint' | 's3Region' | 's3Bucket' | 's3AccessKeyId' | 's3SecretAccessKey' | 's3ForcePathStyle'
+>;
 
 function httpStatus(err: unknown): number | undefined {
   return (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
 }
 
+type S3Sdk = typeof import('@aws-sdk/client-s3');
+
+function s3Client(s3: S3Sdk, settings: S3Settings): S3Client {
+  return new s3.S3Client({
+    endpoint: settings.s3Endpoint || undefined,
+    region: settings.s3Region,
+    forcePathStyle: settings.s3ForcePathStyle,
+    credentials:
+      settings.s3AccessKeyId && settings.s3SecretAccessKey
+        ? { accessKeyId: settings.s3AccessKeyId, secretAccessKey: settings.s3SecretAccessKey }
+        : undefined,
+    // Plain bodies with a checksum only where the protocol requires one: the streamed checksum trailers of newer
+    // SDKs are not understood by many S3-compatible stores.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+}
+
 export class S3ObjectStore implements ObjectStore {
-  private readonly client: S3Client;
+  // Loaded on first use: every service thread loads this module, and few deployments use S3.
+  private sdk?: Promise<{ s3: S3Sdk; client: S3Client }>;
   private readonly bucket: string;
-  constructor(settings: S3Settings) {
+  constructor(private readonly settings: S3Settings) {
     this.bucket = settings.s3Bucket;
-    this.client = new S3Client({
-      endpoint: settings.s3Endpoint || undefined,
-      region: settings.s3Region,
-      forcePathStyle: settings.s3ForcePathStyle,
-      credentials:
-        settings.s3AccessKeyId && settings.s3SecretAccessKey
-          ? { accessKeyId: settings.s3AccessKeyId, secretAccessKey: settings.s3SecretAccessKey }
-          : undefined,
-      // Plain bodies with a checksum only where the protocol requires one: the streamed checksum trailers of newer
-      // SDKs are not understood by many S3-compatible stores.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-    });
+  }
+
+  private connect(): Promise<{ s3: S3Sdk; client: S3Client }> {
+    this.sdk ??= import('@aws-sdk/client-s3').then((s3) => ({ s3, client: s3Client(s3, this.settings) }));
+    return this.sdk;
   }
 
   private async exists(key: string): Promise<boolean> {
     try {
-      await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      const { s3, client } = await this.connect();
+      await client.send(new s3.HeadObjectCommand({ Bucket: this.bucket, Key: key }));
       return true;
     } catch (err) {
       if (httpStatus(err) === 404) return false;
@@ -174,9 +182,10 @@ export class S3ObjectStore implements ObjectStore {
     // Stores that know conditional writes refuse a taken key themselves; for the others the service's upload
     // record (one row per key) keeps two instances from writing the same key.
     if (await this.exists(key)) return false;
+    const { s3, client } = await this.connect();
     try {
-      await this.client.send(
-        new PutObjectCommand({
+      await client.send(
+        new s3.PutObjectCommand({
           Bucket: this.bucket,
           Key: key,
           Body: typeof body === 'function' ? (body() as import('node:stream').Readable) : body,
@@ -195,7 +204,8 @@ export class S3ObjectStore implements ObjectStore {
   async get(key: string): Promise<StoredBytes | null> {
     if (!isSafeObjectKey(key)) return null;
     try {
-      const r = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }));
+      const { s3, client } = await this.connect();
+      const r = await client.send(new s3.GetObjectCommand({ Bucket: this.bucket, Key: key }));
       if (!r.Body) return null;
       return { bytes: await r.Body.transformToByteArray(), lastModified: r.LastModified };
     } catch (err) {
@@ -206,15 +216,17 @@ export class S3ObjectStore implements ObjectStore {
 
   async remove(key: string): Promise<void> {
     if (!isSafeObjectKey(key)) return;
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    const { s3, client } = await this.connect();
+    await client.send(new s3.DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
   }
 
   async list(prefix: string): Promise<string[]> {
     const keys: string[] = [];
     let token: string | undefined;
+    const { s3, client } = await this.connect();
     do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }),
+      const page = await client.send(
+        new s3.ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }),
       );
       for (const o of page.Contents ?? []) if (o.Key && isSafeObjectKey(o.Key)) keys.push(o.Key);
       token = page.IsTruncated ? page.NextContinuationToken : undefined;

@@ -2,9 +2,8 @@
 // through their official SDKs, or a signed JSON POST to a gateway of the operator's own. A failed send throws
 // `SmsSendError` with a message for the learner; what is logged about it never carries the code.
 import { createHmac, randomUUID } from 'node:crypto';
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
-import * as OpenApi from '@alicloud/openapi-client';
-import { sms as tencentSms } from 'tencentcloud-sdk-nodejs-sms';
+import type Dysmsapi from '@alicloud/dysmsapi20170525';
+import type { sms as tencentSms } from 'tencentcloud-sdk-nodejs-sms';
 import { gatewayAddress, type SmsSettings } from './config';
 import { log } from './log';
 
@@ -56,28 +55,50 @@ export class RecordingSmsSender implements SmsSender {
 }
 
 // Provider answers that say the number itself is the problem; every other failure reads as "try later".
-const ALIYUN_NUMBER_REFUSED = new Set(['isv.MOBILE_NUMBER_ILLEGAL', 'isv.BLACK_KEY_CONTROL_LIMIT', 'isv.DENY_IP_RANGE']);
+const ALIYUN_NUMBER_REFUSED = new Set([
+  'isv.MOBILE_NUMBER_ILLEGAL',
+  'isv.BLACK_KEY_CONTROL_LIMIT',
+  'isv.DENY_IP_RANGE',
+]);
 const ALIYUN_NUMBER_BUSY = new Set(['isv.BUSINESS_LIMIT_CONTROL', 'isv.DAY_LIMIT_CONTROL']);
 
 /** Alibaba Cloud SMS (dysmsapi 2017-05-25, SendSms); the template has one parameter, ${code}. */
 export class AliyunSmsSender implements SmsSender {
   readonly description: string;
-  private readonly client: Dysmsapi;
+  private readonly url: URL;
+  // The vendor's SDK is loaded on first send: every service thread loads this module, one provider is used.
+  private sdk?: Promise<{
+    client: Dysmsapi;
+    SendSmsRequest: typeof import('@alicloud/dysmsapi20170525').SendSmsRequest;
+  }>;
   constructor(private readonly settings: SmsSettings) {
-    const url = gatewayAddress('ALIYUN_SMS_ENDPOINT', settings.aliyunEndpoint);
-    this.description = `验证码经阿里云短信发送（${url.host}，签名"${settings.signName}"，模板 ${settings.template}）`;
-    const config = new OpenApi.Config({
-      accessKeyId: settings.aliyunAccessKeyId,
-      accessKeySecret: settings.aliyunAccessKeySecret,
-      endpoint: url.host,
-      protocol: url.protocol === 'http:' ? 'HTTP' : 'HTTPS',
-      connectTimeout: Math.min(5000, settings.timeoutMs),
-      readTimeout: settings.timeoutMs,
-    });
-    this.client = new Dysmsapi(config as ConstructorParameters<typeof Dysmsapi>[0]);
+    this.url = gatewayAddress('ALIYUN_SMS_ENDPOINT', settings.aliyunEndpoint);
+    this.description = `验证码经阿里云短信发送（${this.url.host}，签名"${settings.signName}"，模板 ${settings.template}）`;
+  }
+
+  private connect() {
+    this.sdk ??= Promise.all([import('@alicloud/dysmsapi20170525'), import('@alicloud/openapi-client')]).then(
+      ([dysms, OpenApi]) => {
+        const { settings, url } = this;
+        const config = new OpenApi.Config({
+          accessKeyId: settings.aliyunAccessKeyId,
+          accessKeySecret: settings.aliyunAccessKeySecret,
+          endpoint: url.host,
+          protocol: url.protocol === 'http:' ? 'HTTP' : 'HTTPS',
+          connectTimeout: Math.min(5000, settings.timeoutMs),
+          readTimeout: settings.timeoutMs,
+        });
+        return {
+          client: new dysms.default(config as ConstructorParameters<typeof Dysmsapi>[0]),
+          SendSmsRequest: dysms.SendSmsRequest,
+        };
+      },
+    );
+    return this.sdk;
   }
 
   async send(mobile: string, code: string): Promise<void> {
+    const { client, SendSmsRequest } = await this.connect();
     const request = new SendSmsRequest({
       phoneNumbers: mobile,
       signName: this.settings.signName,
@@ -87,10 +108,13 @@ export class AliyunSmsSender implements SmsSender {
     let body: { code?: string; message?: string; requestId?: string } | undefined;
     try {
       // One try (the SDK's default without retry options): a repeated SendSms is a second message.
-      body = (await this.client.sendSms(request)).body;
+      body = (await client.sendSms(request)).body;
     } catch (err) {
       const e = err as { code?: string; message?: string };
-      throw new SmsSendError(scrubCode(`aliyun ${e.code ?? 'error'}: ${e.message ?? String(err)}`, code), learnerMessageFor(e.code));
+      throw new SmsSendError(
+        scrubCode(`aliyun ${e.code ?? 'error'}: ${e.message ?? String(err)}`, code),
+        learnerMessageFor(e.code),
+      );
     }
     if (body?.code !== 'OK') {
       const detail = `aliyun ${body?.code ?? 'no answer'}: ${body?.message ?? ''} request ${body?.requestId ?? '-'}`;
@@ -101,7 +125,10 @@ export class AliyunSmsSender implements SmsSender {
 
 function learnerMessageFor(providerCode: string | undefined): string {
   if (!providerCode) return SEND_FAILED;
-  if (ALIYUN_NUMBER_REFUSED.has(providerCode) || providerCode.startsWith('InvalidParameterValue.IncorrectPhoneNumber')) {
+  if (
+    ALIYUN_NUMBER_REFUSED.has(providerCode) ||
+    providerCode.startsWith('InvalidParameterValue.IncorrectPhoneNumber')
+  ) {
     return NUMBER_REFUSED;
   }
   if (ALIYUN_NUMBER_BUSY.has(providerCode) || providerCode.startsWith('LimitExceeded.Phone')) return NUMBER_BUSY;
@@ -113,27 +140,38 @@ type TencentSmsClient = InstanceType<typeof tencentSms.v20210111.Client>;
 /** Tencent Cloud SMS (2021-01-11, SendSms); the template has one parameter {1}, the code. */
 export class TencentSmsSender implements SmsSender {
   readonly description: string;
-  private readonly client: TencentSmsClient;
+  private readonly url: URL;
+  private client?: Promise<TencentSmsClient>;
   constructor(private readonly settings: SmsSettings) {
-    const url = gatewayAddress('TENCENT_SMS_ENDPOINT', settings.tencentEndpoint);
-    this.description = `验证码经腾讯云短信发送（${url.host}，应用 ${settings.tencentSdkAppId}，签名"${settings.signName}"，模板 ${settings.template}）`;
-    this.client = new tencentSms.v20210111.Client({
-      credential: { secretId: settings.tencentSecretId, secretKey: settings.tencentSecretKey },
-      region: settings.tencentRegion,
-      profile: {
-        httpProfile: {
-          endpoint: url.host,
-          protocol: `${url.protocol}//`,
-          reqTimeout: Math.ceil(settings.timeoutMs / 1000),
-        },
-      },
-    });
+    this.url = gatewayAddress('TENCENT_SMS_ENDPOINT', settings.tencentEndpoint);
+    this.description = `验证码经腾讯云短信发送（${this.url.host}，应用 ${settings.tencentSdkAppId}，签名"${settings.signName}"，模板 ${settings.template}）`;
+  }
+
+  /** The vendor's SDK, loaded on first send. */
+  private connect(): Promise<TencentSmsClient> {
+    const { settings, url } = this;
+    this.client ??= import('tencentcloud-sdk-nodejs-sms').then(
+      ({ sms }) =>
+        new sms.v20210111.Client({
+          credential: { secretId: settings.tencentSecretId, secretKey: settings.tencentSecretKey },
+          region: settings.tencentRegion,
+          profile: {
+            httpProfile: {
+              endpoint: url.host,
+              protocol: `${url.protocol}//`,
+              reqTimeout: Math.ceil(settings.timeoutMs / 1000),
+            },
+          },
+        }),
+    );
+    return this.client;
   }
 
   async send(mobile: string, code: string): Promise<void> {
     let answer: Awaited<ReturnType<TencentSmsClient['SendSms']>>;
+    const client = await this.connect();
     try {
-      answer = await this.client.SendSms({
+      answer = await client.SendSms({
         PhoneNumberSet: [`+86${mobile}`],
         SmsSdkAppId: this.settings.tencentSdkAppId,
         SignName: this.settings.signName,
@@ -221,7 +259,10 @@ export async function sendCode(sender: SmsSender, mobile: string, code: string):
   try {
     await sender.send(mobile, code);
   } catch (err) {
-    const failure = err instanceof SmsSendError ? err : new SmsSendError(scrubCode(err instanceof Error ? err.message : String(err), code));
+    const failure =
+      err instanceof SmsSendError
+        ? err
+        : new SmsSendError(scrubCode(err instanceof Error ? err.message : String(err), code));
     // An SDK's error may quote the request address, number included.
     log.warn('sms send failed', { mobile: maskMobile(mobile), detail: scrubCode(failure.detail, mobile) });
     throw failure;
