@@ -30,4 +30,6 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
+  // Every component here and in Vant is written with `setup`: the Options API need not ship.
+  define: { __VUE_OPTIONS_API__: 'false' },
 });

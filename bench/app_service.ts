@@ -23,7 +23,8 @@ export function builtClient(): Promise<string> {
       configFile: join(ROOT, 'vite.config.ts'),
       root: ROOT,
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
+      // A traced run names the minified functions through source maps.
+      build: { outDir, emptyOutDir: true, sourcemap: Boolean(process.env.BENCH_TRACE) },
     });
     process.once('exit', () => rmSync(resolve(outDir, '..'), { recursive: true, force: true }));
     return outDir;

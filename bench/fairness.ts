@@ -2,14 +2,16 @@
 // studies; the studying learner's p99 under that load against its p99 with the service otherwise idle.
 // The service runs as its own process (as `npm start` runs it) on a temporary database, once with its limits as
 // shipped and once with the import limits raised, so that every import runs. Rounds of idle and loaded are
-// interleaved in one run. Goal (limits as shipped): loaded p99 within 2× of idle p99, no request failed.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// interleaved in one run; `--profile` instead writes a CPU profile of the loaded service. Goal (limits as shipped): loaded p99 within 2× of idle p99, no request failed.
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { loadConfig, type Config } from '../server/src/config';
 import { TestClient } from '../server/test/client';
+import { busyShare, summarise, type Profile } from './cpu_profile';
+import { launchService } from './session_load';
+import { serviceEntry } from './service_entry';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 6000);
@@ -18,23 +20,6 @@ const IMPORT_WORDS = 2000;
 const TOO_OFTEN = '导入过于频繁，请稍后再试';
 /** A learner's import while another of theirs is still being written. */
 const BUSY = '上一份词表还在导入，请稍后再试';
-
-function launch(env: NodeJS.ProcessEnv, codes: Map<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--openssl-legacy-provider', '--import', 'tsx', 'server/src/main.ts'], {
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      for (const m of out.matchAll(/^SMS (\d{11}) (\d{4})$/gm)) codes.set(m[1], m[2]);
-      const started = /Verbolin 已启动: http:\/\/localhost:(\d+)/.exec(out);
-      if (started) resolve({ child, port: Number(started[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`service ended with ${code} before it was ready`)));
-  });
-}
 
 /** A workbook's worth of words as learners type them: a word and a definition of a few meanings. */
 function workbook(round: number): string {
@@ -99,15 +84,36 @@ function importLoops(config: Config, port: number, importer: TestClient, until: 
   });
 }
 
-const p99 = (xs: number[]) => {
+const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * 0.99))] ?? 0;
+  return s[Math.min(s.length - 1, Math.floor(s.length * q))] ?? 0;
 };
+const p99 = (xs: number[]) => quantile(xs, 0.99);
+
+const PROFILE = process.argv.includes('--profile');
+
+interface Timing {
+  path: string;
+  ms: number;
+}
+
+/** p50 and p99 of each step of the session, idle and loaded, to tell which step pays for the load. */
+function byStep(idle: Timing[], loaded: Timing[]): string[] {
+  const paths = [...new Set(idle.map((t) => t.path))];
+  const of = (ts: Timing[], path: string) => ts.filter((t) => t.path === path).map((t) => t.ms);
+  return paths.map((path) => {
+    const i = of(idle, path);
+    const l = of(loaded, path);
+    return `  ${path.padEnd(30)} p50 ${quantile(i, 0.5).toFixed(1)} → ${quantile(l, 0.5).toFixed(1)} ms, p99 ${p99(i).toFixed(1)} → ${p99(l).toFixed(1)} ms`;
+  });
+}
 
 async function measure(label: string, env: NodeJS.ProcessEnv): Promise<{ idle: number; loaded: number; failed: number; imports: number; refused: number }> {
   const config = loadConfig(env);
-  const codes = new Map<string, string>();
-  const service = await launch(env, codes);
+  const profDir = join(env.DATA_DIR!, 'prof');
+  const service = await launchService(env, { entry: serviceEntry(), nodeArgs: PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : [] });
+  const { codes } = service;
+  let stopped = false;
   try {
     const login = async (mobile: string) => {
       const c = new TestClient((req) => {
@@ -133,7 +139,7 @@ async function measure(label: string, env: NodeJS.ProcessEnv): Promise<{ idle: n
     let failed = 0;
     // A learner's session: reads of the day, taps that report the word reached, and marks, one after the other.
     const session = async (until: number) => {
-      const times: number[] = [];
+      const times: Timing[] = [];
       for (let i = 0; Date.now() < until; i++) {
         const w = words[i % words.length];
         const steps: [string, Record<string, string | number>][] = [
@@ -145,7 +151,7 @@ async function measure(label: string, env: NodeJS.ProcessEnv): Promise<{ idle: n
         for (const [path, params] of steps) {
           const t0 = performance.now();
           const env = await learner.call(path, params).catch(() => ({ code: -1 }));
-          times.push(performance.now() - t0);
+          times.push({ path: path.replace(/^words\/(add|remove)/, 'words/mark'), ms: performance.now() - t0 });
           if (env.code !== 1) failed++;
         }
       }
@@ -155,42 +161,64 @@ async function measure(label: string, env: NodeJS.ProcessEnv): Promise<{ idle: n
     let refused = 0;
 
     await session(Date.now() + 1000); // warm-up
-    const idle: number[] = [];
-    const loaded: number[] = [];
+    const idle: Timing[] = [];
+    const loaded: Timing[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      idle.push(...(await session(Date.now() + ROUND_MS)));
+      // A profile is of the loaded service only.
+      if (!PROFILE) idle.push(...(await session(Date.now() + ROUND_MS)));
       const until = Date.now() + ROUND_MS;
       const [times, loops] = await Promise.all([session(until), importLoops(config, service.port, importer, until)]);
       loaded.push(...times);
+      console.log(`  round ${r + 1}: loaded p99 ${p99(times.map((t) => t.ms)).toFixed(1)} ms, imports done ${loops.imports}`);
       imports += loops.imports;
       refused += loops.refused;
       failed += loops.failed;
     }
-    const result = { idle: p99(idle), loaded: p99(loaded), failed, imports, refused };
+    const ms = (ts: Timing[]) => ts.map((t) => t.ms);
+    const result = { idle: p99(ms(idle)), loaded: p99(ms(loaded)), failed, imports, refused };
     console.log(
       `${label}: session p99 idle ${result.idle.toFixed(1)} ms, under four import loops ${result.loaded.toFixed(1)} ms ` +
         `(${(result.loaded / result.idle).toFixed(2)}×; ${idle.length} + ${loaded.length} requests); ` +
         `imports done ${imports}, refused (too frequent, or another still running) ${refused}, failed requests ${failed}`,
     );
+    if (!PROFILE) for (const line of byStep(idle, loaded)) console.log(line);
+    if (PROFILE) {
+      await service.stop();
+      stopped = true;
+      // One profile per thread: the main thread's (HTTP) first, then the service threads' by their busy time.
+      const files = readdirSync(profDir).filter((f) => f.endsWith('.cpuprofile'));
+      if (!files.length) throw new Error('no profile written');
+      const kept = mkdtempSync(join(tmpdir(), 'verbolin-fairness-profile-'));
+      const profiles = files.map((f) => {
+        copyFileSync(join(profDir, f), join(kept, f));
+        return { main: f.split('.')[4] === '0', p: JSON.parse(readFileSync(join(kept, f), 'utf8')) as Profile };
+      });
+      profiles.sort((a, b) => Number(b.main) - Number(a.main) || busyShare(b.p) - busyShare(a.p));
+      for (const [i, { p }] of profiles.slice(0, 3).entries()) {
+        console.log(`${i === 0 ? 'main thread' : `service thread ${i}`}: busy ${(busyShare(p) * 100).toFixed(0)} % of the run`);
+        for (const line of summarise(p)) console.log(line);
+      }
+      console.log(`profiles kept in ${kept} (open them in Chrome's DevTools)`);
+    }
     return result;
   } finally {
-    service.child.kill('SIGTERM');
-    await new Promise((r) => service.child.once('exit', r));
+    if (!stopped) await service.stop();
   }
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'verbolin-fairness-'));
   const base = { ...process.env, PORT: '0', HOST: '127.0.0.1', CLIENT_DIR: join(dir, 'none'), AUDIO_ENABLED: 'false' };
+  const raised = { IMPORTS_PER_LEARNER_HOUR: '1000000', IMPORTS_PER_LEARNER_DAY: '1000000', IMPORTS_PER_ADDRESS_HOUR: '1000000' };
   try {
+    if (PROFILE) {
+      // `--profile`: where the service's time goes while the four loops run, with the limits as shipped and raised.
+      await measure('profile, limits as shipped', { ...base, DATA_DIR: join(dir, 'shipped') });
+      await measure('profile, import limits raised', { ...base, DATA_DIR: join(dir, 'raised'), ...raised });
+      return;
+    }
     const shipped = await measure('limits as shipped', { ...base, DATA_DIR: join(dir, 'shipped') });
-    await measure('import limits raised', {
-      ...base,
-      DATA_DIR: join(dir, 'raised'),
-      IMPORTS_PER_LEARNER_HOUR: '1000000',
-      IMPORTS_PER_LEARNER_DAY: '1000000',
-      IMPORTS_PER_ADDRESS_HOUR: '1000000',
-    });
+    await measure('import limits raised', { ...base, DATA_DIR: join(dir, 'raised'), ...raised });
     const ratio = shipped.loaded / shipped.idle;
     const ok = shipped.failed === 0 && ratio <= 2;
     console.log(`fairness: loaded p99 ${ratio.toFixed(2)}× idle p99 with the limits as shipped (goal ≤ 2, no failed request): ${ok ? 'met' : 'missed'}`);

@@ -1,6 +1,8 @@
 // The scale-out part of `npm run bench:server`: the study session (session_load.ts, the same generator and bare
-// endpoint as the main part) against the service on PostgreSQL with one and with four instances (WORKERS), and
-// on SQLite with one and four workers. Rounds are interleaved so that noise of the machine falls on every target
+// endpoint as the main part) against the service on PostgreSQL, one instance as `npm start` runs it (its service
+// threads by default) for the ratio to the bare endpoint, then one and four instances of one service thread each
+// for the gain of instances (an instance that already spreads over the machine's cores leaves four on one
+// machine nothing to add), and on SQLite with one and four workers. Rounds are interleaved so that noise of the machine falls on every target
 // alike; each service run starts fresh processes on the database its learners were made in, so their data keeps
 // growing from round to round. The bare endpoint is also driven alone with the generator's threads, to show the
 // generator can send more than four instances serve.
@@ -53,10 +55,11 @@ export async function runScaleBench(): Promise<void> {
     running.push(bare);
 
     const basePath = config.apiBasePath;
-    const service = (name: string, kind: keyof typeof envs, workers: number) => ({
+    const service = (name: string, kind: keyof typeof envs, workers: number, threads?: number) => ({
       name,
       async run(): Promise<LoadResult> {
-        const s = await launchService({ ...envs[kind], WORKERS: String(workers) }, { entry });
+        const shape = { WORKERS: String(workers), ...(threads ? { SERVICE_THREADS: String(threads) } : {}) };
+        const s = await launchService({ ...envs[kind], ...shape }, { entry });
         running.push(s);
         try {
           return await runSessions({ port: s.port, basePath, bare: false }, config, learners[kind], SECONDS, THREADS);
@@ -67,8 +70,9 @@ export async function runScaleBench(): Promise<void> {
     });
     const targets = [
       { name: 'bare Hono endpoint', run: () => runSessions({ port: bare.port, basePath, bare: true }, config, learners.pg, SECONDS, THREADS) },
-      service('pg, 1 instance', 'pg', 1),
-      service('pg, 4 instances (WORKERS=4)', 'pg', 4),
+      service(`pg, 1 instance (${config.serviceThreads} service threads)`, 'pg', 1),
+      service('pg, 1 instance of 1 thread', 'pg', 1, 1),
+      service('pg, 4 instances of 1 thread (WORKERS=4)', 'pg', 4, 1),
       service('sqlite, 1 worker', 'sqlite', 1),
       service('sqlite, 4 workers', 'sqlite', 4),
     ];
@@ -78,10 +82,10 @@ export async function runScaleBench(): Promise<void> {
       const order = [...targets.entries()];
       for (const [i, t] of round % 2 ? order.reverse() : order) results[i].push(await t.run());
     }
-    const [bareR, pg1, pg4, sq1, sq4] = results.map(mergeRounds);
+    const [bareR, pgStart, pg1, pg4, sq1, sq4] = results.map(mergeRounds);
     console.log(`\n${LEARNERS} learners, one connection each, ${THREADS} generator threads, ${ROUNDS} rounds of ${SECONDS} s per target, interleaved, loopback`);
-    for (const [i, t] of targets.entries()) console.log(formatResult(t.name, [bareR, pg1, pg4, sq1, sq4][i]));
-    for (const r of [pg1, pg4, sq1, sq4, bareR]) if (r.failures.length) console.log(`failed requests, for instance: ${r.failures.join(', ')}`);
+    for (const [i, t] of targets.entries()) console.log(formatResult(t.name, [bareR, pgStart, pg1, pg4, sq1, sq4][i]));
+    for (const r of [pgStart, pg1, pg4, sq1, sq4, bareR]) if (r.failures.length) console.log(`failed requests, for instance: ${r.failures.join(', ')}`);
     console.log(
       `generator: ${bareR.rate.toFixed(0)} req/s against the bare endpoint, ${(bareR.rate / pg4.rate).toFixed(2)} × what 4 pg instances served`,
     );
@@ -89,11 +93,13 @@ export async function runScaleBench(): Promise<void> {
       rs.some((r) => r.failed > 0) ? 'not judged: requests failed' : ok ? 'met' : 'missed';
     const sqRatio = sq4.rate / sq1.rate;
     console.log(`sqlite workers 4 to 1: ${sqRatio.toFixed(2)} (for information: writes go through one writer)`);
-    const ratio = pg1.rate / bareR.rate;
-    console.log(`pg session ratio to bare: ${ratio.toFixed(2)} (goal ≥ 0.4: ${verdict(ratio >= 0.4, pg1, bareR)})`);
+    const ratio = pgStart.rate / bareR.rate;
+    console.log(`pg session ratio to bare: ${ratio.toFixed(2)} (goal ≥ 0.4: ${verdict(ratio >= 0.4, pgStart, bareR)})`);
     const scale = pg4.rate / pg1.rate;
     // A generator that cannot send more than four instances serve would cap this figure, not the service.
-    console.log(`pg instances 4 to 1: ${scale.toFixed(2)} (goal ≥ 2.5: ${verdict(scale >= 2.5 && bareR.rate > pg4.rate, pg1, pg4, bareR)})`);
+    console.log(
+      `pg instances 4 to 1: ${scale.toFixed(2)} (instances of one service thread; goal ≥ 2.5: ${verdict(scale >= 2.5 && bareR.rate > pg4.rate, pg1, pg4, bareR)})`,
+    );
   } finally {
     for (const s of running.reverse()) await s.stop();
     pg.stop();

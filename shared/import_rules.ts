@@ -55,6 +55,7 @@ export function hasControlChars(text: string, multiline = false): boolean {
 
 /** Each run of control characters becomes one blank. */
 export function blankControlChars(text: string): string {
+  if (!hasControlChars(text)) return text;
   let out = '';
   let inRun = false;
   for (const ch of text) {

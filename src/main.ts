@@ -9,7 +9,7 @@ import { createBrowserProcessExit, setProcessExit } from '@/platform/process_exi
 import { debugLog } from '@/platform/log';
 import { afterFirstScreen, registerServiceWorker } from '@/platform/service_worker';
 import { installKeyboardActivation } from '@/platform/keyboard_activation';
-import { installDragClickGuard } from '@/platform/mouse_input';
+import { installDragClickGuard, installTouchEmulator } from '@/platform/mouse_input';
 import { AppNotices } from '@/utils/app_notices';
 import { routerConfig } from '@/page/app_router';
 // The start page is the first screen of every start: it ships in the entry rather than as a chunk of its own,
@@ -44,6 +44,7 @@ function showRoot(): void {
   app.mount('#app');
   installKeyboardActivation(document);
   installDragClickGuard(window);
+  installTouchEmulator().catch((error: unknown) => debugLog('Error: ', error));
   // The installable app's worker starts once the login or the main page is up, so it never slows the first one.
   void afterFirstScreen(routerConfig)
     .then(() => registerServiceWorker({ onNeedRefresh: (apply) => AppNotices.showUpdateReady(apply) }))

@@ -4,7 +4,9 @@
 // interleaved rounds: the 2000-word list once where it starts (row 1) and once where it left off (row 1501).
 // Timed from the tap on the book to the row standing in view, painted; and the longest main-thread task
 // (PerformanceObserver long tasks) while the 2000-word list opens.
-import { chromium, type Page } from 'playwright-core';
+import { cpSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { TestClient } from '../../server/test/client';
 import { acceptConsent, chromiumPath, loginWithSms, openApp, PHONE, pressBack } from '../../e2e/harness';
 import { builtClient, median, startAppService } from '../app_service';
@@ -113,6 +115,39 @@ async function openBook(page: Page, bookName: string, row: number): Promise<Open
   return result;
 }
 
+// With BENCH_TRACE=<folder>, one more opening of each kind is recorded as a Chromium performance trace there
+// (open it in DevTools' Performance panel) with a CPU profile beside it and the build's source maps; these
+// openings are not counted.
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-devtools.timeline.stack',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'latencyInfo',
+].join(',');
+
+async function traced(cdp: CDPSession, file: string, work: () => Promise<unknown>): Promise<void> {
+  const events: unknown[] = [];
+  const collect = (data: { value: unknown[] }) => events.push(...data.value);
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+  await work();
+  const { profile } = await cdp.send('Profiler.stop');
+  writeFileSync(file.replace(/\.json$/, '.cpuprofile'), JSON.stringify(profile));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', collect);
+  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  console.log(`trace: ${file}`);
+}
+
 export async function run(): Promise<void> {
   const clientDir = await builtClient();
   const service = await startAppService(clientDir);
@@ -190,6 +225,16 @@ export async function run(): Promise<void> {
     ];
     for (let round = 0; round < ROUNDS; round++) {
       for (let i = 0; i < steps.length; i++) await steps[(round + i) % steps.length]();
+    }
+    const traceDir = process.env.BENCH_TRACE;
+    if (traceDir) {
+      await resumeAt(1);
+      await traced(cdp, join(traceDir, 'row1.json'), () => openBook(page, LONG_BOOK.name, 1));
+      await resumeAt(RESUME_ROW);
+      await traced(cdp, join(traceDir, `row${RESUME_ROW}.json`), () => openBook(page, LONG_BOOK.name, RESUME_ROW));
+      await traced(cdp, join(traceDir, 'short.json'), () => openBook(page, SHORT_BOOK.name, 1));
+      // The build's scripts and source maps, which name the functions of the CPU profiles.
+      cpSync(join(clientDir, 'assets'), join(traceDir, 'assets'), { recursive: true });
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 

@@ -1,8 +1,12 @@
 // DES answer decryption: our table-driven DES against OpenSSL's single DES (`des-ecb`, which Node offers only
 // under --openssl-legacy-provider) on the same 1 MiB, and a 2000-word list answer decoded end to end
 // (Base64 → DES → UTF-8 → JSON) both ways. The two sides alternate round by round in this one process, so a
-// busy machine slows both alike; each figure is the median of the per-round ratios.
+// busy machine slows both alike; each figure is the median of the per-round ratios. The measurement runs in a
+// fresh Node process, as the app decodes long answers in a worker of their own: a heap left large by the
+// suites before it (the workbook suite) made our side 20 % slower and the native side hardly at all.
+import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, getCiphers, randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { DesEcb } from '../../src/platform/crypto';
 import { decodeAnswerText } from '../../src/api/answer_decoder';
 import { wordListAnswerJson } from '../word_list_answer';
@@ -50,7 +54,22 @@ function nativeDecrypt(data: Uint8Array, padding: boolean): Buffer {
   return Buffer.concat([d.update(data), d.final()]);
 }
 
+const CHILD_FLAG = '--des-bench-child';
+
 export async function run(): Promise<void> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), CHILD_FLAG], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => (output += chunk));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  // Through console.log, so that the run's summary picks the figures up.
+  for (const line of output.split('\n').filter(Boolean)) console.log(line);
+  if (code !== 0) throw new Error(`the DES measurement ended with ${code}`);
+}
+
+async function measure(): Promise<void> {
   if (!getCiphers().includes('des-ecb')) {
     throw new Error('single DES is missing: run under node --openssl-legacy-provider (npm run bench does)');
   }
@@ -90,3 +109,5 @@ export async function run(): Promise<void> {
   console.log(`des ratio to native: ${desRatio.toFixed(2)}`);
   console.log(`decode ratio to native: ${decodeRatio.toFixed(2)}`);
 }
+
+if (process.argv.includes(CHILD_FLAG)) await measure();

@@ -1,6 +1,7 @@
 // What every operation of the protocol receives, and how it is described in the route table.
 import type { Config } from './config';
 import type { Db, Trx } from './db';
+import type { RefusalMemo } from './limits';
 import type { HeaderSource, Params } from './protocol';
 import type { SmsSender } from './sms';
 
@@ -22,6 +23,8 @@ export interface OpContext {
   token: string;
   headers: HeaderSource;
   address: string;
+  /** This service's memory of the limits' refusals (limits.ts). */
+  refusals: RefusalMemo;
   now: number;
   /** The parsed JSON body, for the one operation that has one. */
   body: unknown;
@@ -31,6 +34,11 @@ export interface OpContext {
   touchUser(userId: number): void;
   /** A write transaction of its own, for a staged operation's bounded steps. */
   step<T>(fn: (trx: Trx) => Promise<T>): Promise<T>;
+  /**
+   * A step that writes only what no one reads yet (rows a later `step` makes live): it waits behind other
+   * learners' writes and not for the disk; the later `step` takes it to disk.
+   */
+  stage<T>(fn: (trx: Trx) => Promise<T>): Promise<T>;
 }
 
 /** A refusal whose transaction still commits (a counted wrong SMS code). */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
-import { migrate, openDatabase, readTx, sqliteConnections, writeTx, type Db } from './db';
+import { fixed, migrate, openDatabase, readTx, sqliteConnections, stagingTx, writeTx, type Db } from './db';
 
 let dir: string;
 let db: Db;
@@ -91,7 +91,51 @@ describe('group commit', () => {
     expect(turns).toBeGreaterThanOrEqual(20);
   });
 
+  it('runs a staged step after the writes waiting, commits it without a sync of its own, and syncs again after it', async () => {
+    const [writer] = sqliteConnections(db);
+    const ran: string[] = [];
+    const step = (name: string) => async (trx: Parameters<Parameters<typeof writeTx>[1]>[0]) => {
+      // 2 is FULL, 1 NORMAL: the log is written but not waited for.
+      ran.push(`${name} ${writer.pragma('synchronous', { simple: true })}`);
+      await addGroup(name)(trx);
+    };
+    const failing = stagingTx(db, async () => {
+      throw new Error('refused');
+    });
+    await Promise.allSettled([stagingTx(db, step('staged')), failing, writeTx(db, step('w1')), writeTx(db, step('w2'))]);
+    expect(ran).toEqual(['w1 2', 'w2 2', 'staged 1']);
+    await expect(failing).rejects.toThrow('refused');
+    expect(writer.pragma('synchronous', { simple: true })).toBe(2);
+    await writeTx(db, step('after'));
+    expect(ran.at(-1)).toBe('after 2');
+    expect(await groupNames()).toEqual(['after', 'staged', 'w1', 'w2']);
+  });
+
   it('reads never write', async () => {
     await expect(readTx(db, (trx) => addGroup('x')(trx))).rejects.toThrow(/readonly|read-only|query_only/i);
+  });
+});
+
+describe('statements built once', () => {
+  const upsert = fixed((q, userId: number, word: string, level: number) =>
+    q
+      .insertInto('word_marks')
+      .values({ user_id: userId, category: 'c', word, difficulty_level: level, familiar: 0, unfamiliar: 0, familiar_at: null, unfamiliar_at: null, updated_at: 5 })
+      .onConflict((oc) => oc.columns(['user_id', 'category', 'word']).doUpdateSet({ difficulty_level: level })),
+  );
+
+  it.each([
+    [1, 'apple', 2],
+    [7, "it's", 0],
+    [3, '\uffffslot 0\uffff', 8],
+  ])('bind each call\'s values where the builder would, constants kept: %s, %s, %s', (userId, word, level) => {
+    const built = db
+      .insertInto('word_marks')
+      .values({ user_id: userId, category: 'c', word, difficulty_level: level, familiar: 0, unfamiliar: 0, familiar_at: null, unfamiliar_at: null, updated_at: 5 })
+      .onConflict((oc) => oc.columns(['user_id', 'category', 'word']).doUpdateSet({ difficulty_level: level }))
+      .compile();
+    // The first call of the table builds the statement; later ones only bind theirs.
+    const bound = upsert(db, userId, word, level).compile();
+    expect([bound.sql, bound.parameters]).toEqual([built.sql, built.parameters]);
   });
 });

@@ -7,6 +7,7 @@ import Sqlite from 'better-sqlite3';
 import {
   CompiledQuery,
   type Compilable,
+  createQueryId,
   Kysely,
   Migrator,
   sql,
@@ -382,8 +383,6 @@ const stores = new WeakMap<Db, SqliteStore>();
 export interface OpenOptions {
   /** Shared memory of the lock that serialises the writes of the threads sharing the SQLite file. */
   writeLock?: Int32Array;
-  /** This connection writes for the learners: it is served first by that lock. */
-  firstWriter?: boolean;
   /** A thread of its own checkpoints the WAL (`startCheckpoints`): commits do not. */
   checkpointElsewhere?: boolean;
 }
@@ -406,7 +405,12 @@ export function openDatabase(config: Config, options: OpenOptions = {}): Db {
   });
   stores.set(db, {
     reader,
-    batcher: new WriteBatcher(db, () => writeConnection.inTransaction, options.writeLock && new SharedWriteLock(options.writeLock, options.firstWriter)),
+    batcher: new WriteBatcher(
+      db,
+      () => writeConnection.inTransaction,
+      options.writeLock && new SharedWriteLock(options.writeLock),
+      (on) => writeConnection.pragma(`synchronous = ${on ? 'FULL' : 'NORMAL'}`),
+    ),
     connections: [writeConnection, readConnection],
   });
   return db;
@@ -438,6 +442,40 @@ export async function migrate(db: Db): Promise<void> {
 export async function lockKey(trx: Trx, key: string): Promise<void> {
   if (!isPostgres(trx)) return;
   await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}
+
+const slot = (i: number) => `\uffffslot ${i}\uffff`;
+const SLOT = /^\uffffslot (\d+)\uffff$/;
+
+/**
+ * A statement whose shape never changes, only its values: built and compiled once per database kind, then only
+ * bound (building and compiling cost more than the statement's round trip on a loaded service). `build` must
+ * not look at its arguments, only place them as values.
+ */
+export function fixed<A extends unknown[], O>(build: (q: Db | Trx, ...args: A) => Compilable<O>): (q: Db | Trx, ...args: A) => Compilable<O> {
+  const made = new Map<boolean, { sql: string; query: CompiledQuery['query']; slots: ({ arg: number } | { value: unknown })[] }>();
+  return (q, ...args) => ({
+    compile() {
+      const kind = isPostgres(q);
+      let t = made.get(kind);
+      if (!t) {
+        const c = build(q, ...(args.map((_, i) => slot(i)) as A)).compile();
+        const slots = c.parameters.map((p) => {
+          const m = typeof p === 'string' ? SLOT.exec(p) : null;
+          return m ? { arg: Number(m[1]) } : { value: p };
+        });
+        t = { sql: c.sql, query: c.query, slots };
+        made.set(kind, t);
+      }
+      const parameters = t.slots.map((x) => ('arg' in x ? args[x.arg] : x.value));
+      return { sql: t.sql, query: t.query, queryId: createQueryId(), parameters } as CompiledQuery<O>;
+    },
+  });
+}
+
+/** The first row of a statement, as `executeTakeFirst` answers it. */
+export async function firstRow<O>(q: Db | Trx, query: Compilable<O>): Promise<O | undefined> {
+  return (await q.executeQuery(query.compile())).rows[0];
 }
 
 /** Connections of `readTx` on PostgreSQL, where checks may wait for the next statement. */
@@ -498,9 +536,14 @@ export async function finishWith(trx: Trx, queries: readonly Compilable<unknown>
     await together(trx, queries);
     return;
   }
-  const guard = required && trx.selectNoFrom(sql<number>`1 / (select count(*) from (${required.rows}) as required)`.as('kept'));
+  const compiled = queries.map((x) => x.compile());
+  if (required) {
+    // Our own compiled SQL wrapped as it stands: its parameters keep their numbers.
+    const inner = required.rows.compile();
+    compiled.unshift({ ...inner, sql: `select 1 / (select count(*) from (${inner.sql}) as required) as kept` });
+  }
   try {
-    await trx.executeQuery(commandQuery({ kind: 'finish', queries: [...(guard ? [guard] : []), ...queries].map((x) => x.compile()) }));
+    await trx.executeQuery(commandQuery({ kind: 'finish', queries: compiled }));
   } catch (err) {
     if (required && (err as { code?: string }).code === DIVISION_BY_ZERO) throw required.refuse();
     throw err;
@@ -532,7 +575,11 @@ export async function beginLearnerWriteWithToken(trx: Trx, userId: number, token
     if (!token || token.user_id !== userId || token.expires_at <= now || !(await beginLearnerWrite(trx, userId))) throw refuse();
     return;
   }
-  const lock = trx
+  await checked(trx, learnerLock(trx, tokenHash, userId, now), (rows) => (rows.length ? undefined : refuse()));
+}
+
+const learnerLock = fixed((q, tokenHash: string, userId: number, now: number) =>
+  q
     .updateTable('users')
     .from('tokens')
     .set((eb) => ({ data_version: eb('data_version', '+', 1) }))
@@ -540,9 +587,16 @@ export async function beginLearnerWriteWithToken(trx: Trx, userId: number, token
     .where('tokens.token_hash', '=', tokenHash)
     .where('users.id', '=', userId)
     .where('tokens.expires_at', '>', now)
-    .returning('tokens.expires_at');
-  await checked(trx, lock, (rows) => (rows.length ? undefined : refuse()));
-}
+    .returning('tokens.expires_at'),
+);
+
+const loginOf = fixed((q, tokenHash: string) =>
+  q
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.user_id', 't.expires_at', 'u.data_version'])
+    .where('t.token_hash', '=', tokenHash),
+);
 
 /**
  * The login check of a request against the database alone: the token must be this learner's and not expired.
@@ -556,12 +610,7 @@ export async function checkLogin(
   now: number,
   refuse: () => Error,
 ): Promise<{ version: Promise<number> }> {
-  const query = q
-    .selectFrom('tokens as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .select(['t.user_id', 't.expires_at', 'u.data_version'])
-    .where('t.token_hash', '=', tokenHash);
-  const { rows } = await checked(q, query, (rs) => (rs.length && rs[0].user_id === userId && rs[0].expires_at > now ? undefined : refuse()));
+  const { rows } = await checked(q, loginOf(q, tokenHash), (rs) => (rs.length && rs[0].user_id === userId && rs[0].expires_at > now ? undefined : refuse()));
   const version = rows.then((rs) => rs[0].data_version);
   version.catch(() => undefined);
   // In an object: an async function would wait for a promise it returns.
@@ -595,4 +644,13 @@ export function readTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
 export function writeTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
   const batcher = stores.get(db)?.batcher;
   return batcher ? batcher.run(fn) : db.transaction().execute(fn);
+}
+
+/**
+ * A step of a staged write, whose rows no one reads until a later `writeTx` makes them live: it waits behind
+ * learners' writes and does not wait for the disk (that later commit carries it there). Answers after its commit.
+ */
+export function stagingTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  const batcher = stores.get(db)?.batcher;
+  return batcher ? batcher.runStaged(fn) : db.transaction().execute(fn);
 }

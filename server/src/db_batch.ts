@@ -1,6 +1,9 @@
 // Group commit: the write transactions that arrive together run one after the other inside one database
 // transaction, each in its own savepoint, and are answered only after that transaction's commit. One fsync then
 // carries a whole batch instead of one write each, and a write that fails rolls back alone.
+// Steps of a staged write (rows nobody reads until a last, durable step makes them live) run in batches of
+// their own, after the learners' writes waiting, and commit without waiting for the disk: the next durable
+// commit carries them to disk with it, since SQLite's log is written in order.
 import type { ControlledTransaction, Kysely, Transaction } from 'kysely';
 
 /** Enough to keep a batch's own time short next to the fsync it shares. */
@@ -9,6 +12,8 @@ export const MAX_BATCH = 64;
 /** Held from BEGIN to COMMIT of a batch, when other threads write to the same file. */
 export interface BatchLock {
   acquire(): Promise<void>;
+  /** Acquires once the writers already waiting had their turn. */
+  acquireAfterOthers(): Promise<void>;
   release(): void;
 }
 
@@ -20,21 +25,33 @@ interface Job<DB> {
 
 export class WriteBatcher<DB> {
   private readonly queue: Job<DB>[] = [];
+  private readonly staged: Job<DB>[] = [];
   private running = false;
 
   /**
    * `stillOpen` tells whether the database still holds the batch's transaction after a failed statement:
-   * some errors (a full disk, an I/O error) make SQLite roll back the whole of it.
+   * some errors (a full disk, an I/O error) make SQLite roll back the whole of it. `durable(false)` makes the
+   * following commits skip waiting for the disk, `durable(true)` restores it; called only between batches.
    */
   constructor(
     private readonly db: Kysely<DB>,
     private readonly stillOpen: () => boolean,
     private readonly lock?: BatchLock,
+    private readonly durable: (on: boolean) => void = () => undefined,
   ) {}
 
   run<T>(fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+    return this.enqueue(this.queue, fn);
+  }
+
+  /** A step of a staged write: nobody reads what it writes before a later write that runs with `run`. */
+  runStaged<T>(fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+    return this.enqueue(this.staged, fn);
+  }
+
+  private enqueue<T>(queue: Job<DB>[], fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
       if (!this.running) {
         this.running = true;
         // The writes that arrive in the same turn of the event loop join this batch.
@@ -45,24 +62,46 @@ export class WriteBatcher<DB> {
 
   private async drain(): Promise<void> {
     try {
-      while (this.queue.length) {
-        // Writes that arrive while another thread holds the file join this batch.
-        if (this.lock) await this.lock.acquire();
-        try {
-          await this.runBatch(this.queue.splice(0, MAX_BATCH));
-        } finally {
-          this.lock?.release();
+      while (this.queue.length || this.staged.length) {
+        if (this.queue.length) {
+          // Writes that arrive while another thread holds the file join this batch.
+          if (this.lock) await this.lock.acquire();
+          try {
+            await this.runBatch(this.queue.splice(0, MAX_BATCH), this.queue);
+          } finally {
+            this.lock?.release();
+          }
+          // A writer that queues its next step as soon as one is answered would otherwise keep the event loop
+          // to itself: other requests get their turn first, and their writes join the next batch.
+          await new Promise((r) => setImmediate(r));
         }
-        // A writer that queues its next step as soon as one is answered would otherwise keep the event loop to
-        // itself: other requests get their turn first, and their writes join the next batch.
-        await new Promise((r) => setImmediate(r));
+        if (this.staged.length) {
+          if (this.lock) await this.lock.acquireAfterOthers();
+          try {
+            // This thread's own writes that came meanwhile still go first.
+            if (this.queue.length) {
+              await this.runBatch(this.queue.splice(0, MAX_BATCH), this.queue);
+            } else {
+              this.durable(false);
+              try {
+                await this.runBatch(this.staged.splice(0, MAX_BATCH), this.staged);
+              } finally {
+                this.durable(true);
+              }
+            }
+          } finally {
+            this.lock?.release();
+          }
+          await new Promise((r) => setImmediate(r));
+        }
       }
     } finally {
       this.running = false;
     }
   }
 
-  private async runBatch(jobs: Job<DB>[]): Promise<void> {
+  /** `queue`: where the jobs not run go back to when the batch's transaction is lost. */
+  private async runBatch(jobs: Job<DB>[], queue: Job<DB>[]): Promise<void> {
     let trx: ControlledTransaction<DB>;
     try {
       trx = await this.db.startTransaction().execute();
@@ -78,7 +117,7 @@ export class WriteBatcher<DB> {
       try {
         point = await trx.savepoint(name).execute();
       } catch (err) {
-        return this.abandon(trx, done, jobs.slice(i), err);
+        return this.abandon(trx, done, jobs.slice(i), err, queue);
       }
       try {
         const value = await job.fn(point);
@@ -87,14 +126,14 @@ export class WriteBatcher<DB> {
       } catch (err) {
         if (!this.stillOpen()) {
           job.reject(err);
-          return this.abandon(trx, done, jobs.slice(i + 1), err);
+          return this.abandon(trx, done, jobs.slice(i + 1), err, queue);
         }
         try {
           await point.rollbackToSavepoint(name).execute();
           await point.releaseSavepoint(name).execute();
         } catch (undoErr) {
           job.reject(err);
-          return this.abandon(trx, done, jobs.slice(i + 1), undoErr);
+          return this.abandon(trx, done, jobs.slice(i + 1), undoErr, queue);
         }
         job.reject(err);
       }
@@ -113,9 +152,9 @@ export class WriteBatcher<DB> {
    * The batch's transaction is lost: the writes done in it so far were never committed and fail with it; the
    * ones not yet run go first into the next batch.
    */
-  private async abandon(trx: ControlledTransaction<DB>, done: { job: Job<DB> }[], rest: Job<DB>[], err: unknown): Promise<void> {
+  private async abandon(trx: ControlledTransaction<DB>, done: { job: Job<DB> }[], rest: Job<DB>[], err: unknown, queue: Job<DB>[]): Promise<void> {
     await trx.rollback().execute().catch(() => undefined);
     for (const d of done) d.job.reject(err);
-    this.queue.unshift(...rest);
+    queue.unshift(...rest);
   }
 }

@@ -120,7 +120,7 @@ describe.skipIf(kinds.length === 0)('round trips on PostgreSQL', () => {
 });
 
 describe.skipIf(kinds.length === 0)('a study session on PostgreSQL', () => {
-  it('answers each step in one or two round trips, and a refused step writes nothing', async () => {
+  it('answers each read of a study session in one round trip and each write in two, and a refused write keeps nothing', async () => {
     const svc = await startTestService({ databaseUrl: await freshDatabaseUrl('postgres') });
     try {
       const me = await svc.login(nextMobile());
@@ -129,9 +129,9 @@ describe.skipIf(kinds.length === 0)('a study session on PostgreSQL', () => {
       const list = { category, listId: 1 };
       const [word] = await me.ok<{ wordId: number; word: string }[]>('learnPlans/getPlansListWords', list);
       const steps: [string, Record<string, string | number>, number][] = [
-        ['learnPlans/getPlan', { category }, 2],
-        ['learnPlans/getPlanList', { category }, 2],
-        ['learnPlans/getPlanListId', list, 2],
+        ['learnPlans/getPlan', { category }, 1],
+        ['learnPlans/getPlanList', { category }, 1],
+        ['learnPlans/getPlanListId', list, 1],
         ['learnPlans/getPlansListWords', list, 1],
         ['learnPlans/updateLastWordId', { ...list, mode: 1, source: 1, wordId: word.wordId }, 2],
         ['learnPlans/updateWordDifficultyLevel', { ...list, word: word.word, difficultyLevel: 2 }, 2],

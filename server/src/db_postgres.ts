@@ -72,13 +72,15 @@ interface Deferred {
 
 type Settled = { ok: true; value: pg.QueryResult } | { ok: false; error: unknown };
 
-/** Statements worth preparing: the builder's, whose texts repeat. */
+/** Statements worth preparing: the builder's, whose texts repeat; not the large inserts of a plan's rows. */
 const PREPARABLE = /^(select|insert|update|delete|with)\s/i;
-const MAX_PREPARED = 2000;
+const MAX_PREPARED = 500;
+const MAX_PREPARED_VALUES = 64;
 /** One name per statement text, the same on every connection (each prepares it on first use). */
 const statementNames = new Map<string, string>();
 
-function statementName(text: string): string | undefined {
+function statementName(text: string, values: number): string | undefined {
+  if (values > MAX_PREPARED_VALUES) return undefined;
   let name = statementNames.get(text);
   if (name === undefined && statementNames.size < MAX_PREPARED && PREPARABLE.test(text)) {
     name = `v${statementNames.size + 1}`;
@@ -203,7 +205,7 @@ class PipelinedConnection implements DatabaseConnection {
     try {
       return Promise.all(
         queries.map((q) =>
-          this.client.query({ text: q.sql, values: q.parameters as unknown[], name: statementName(q.sql) }).then(
+          this.client.query({ text: q.sql, values: q.parameters as unknown[], name: statementName(q.sql, q.parameters.length) }).then(
             (value): Settled => ({ ok: true, value }),
             (error: unknown): Settled => {
               // Another instance changed a table under a prepared statement (a migration during a rolling update).

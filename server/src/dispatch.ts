@@ -5,10 +5,11 @@ import { answerParts, type AnswerParts } from './compression';
 import type { Config } from './config';
 import { AnswerCache } from './answer_cache';
 import { Refusal, type Operation, type OpContext, type ServerDeps } from './context';
-import { beginLearnerWrite, beginLearnerWriteWithToken, checkLogin, readTx, writeTx, type Db, type Trx } from './db';
+import { beginLearnerWrite, beginLearnerWriteWithToken, checkLogin, readTx, stagingTx, writeTx, type Db, type Trx } from './db';
+import { RefusalMemo } from './limits';
 import { errorText, log } from './log';
 import { ApiError, CODE_OK, checkSignature, desKey, encryptEnvelope, failure, Params, parseQuery, type Envelope, type HeaderSource } from './protocol';
-import { hasLoneSurrogate, sha256Hex } from './util';
+import { hasLoneSurrogate, nextTurn, sha256Hex } from './util';
 
 export const BUSY = '服务器繁忙，请稍后再试';
 
@@ -104,19 +105,22 @@ export async function readBodyBytes(req: Request, limit: number): Promise<Uint8A
 }
 
 /** The body's JSON, refused unless it is well-formed UTF-8 without lone surrogates. */
-export function parseJsonBody(bytes: Uint8Array): unknown {
+export async function parseJsonBody(bytes: Uint8Array): Promise<unknown> {
   let text: string;
   try {
     text = strictUtf8.decode(bytes);
   } catch {
     throw new ApiError('参数错误');
   }
+  // Each of these takes milliseconds on a large import: other learners' requests are answered in between.
+  await nextTurn();
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     throw new ApiError('参数错误：body');
   }
+  await nextTurn();
   // "\ud800" in JSON is a lone surrogate: no UTF-8 text has it.
   if (!wellFormed(value)) throw new ApiError('参数错误');
   return value;
@@ -130,11 +134,15 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function wellFormed(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return !hasLoneSurrogate(value);
+  if (value === null || typeof value !== 'object') return true;
   if (depth > 32) return false;
-  if (Array.isArray(value)) return value.every((v) => wellFormed(v, depth + 1));
-  if (value && typeof value === 'object') {
-    return Object.entries(value).every(([k, v]) => !hasLoneSurrogate(k) && wellFormed(v, depth + 1));
+  // Plain loops: this walks every cell of a 2,000-word import while other learners wait.
+  if (Array.isArray(value)) {
+    for (const v of value) if (!wellFormed(v, depth + 1)) return false;
+    return true;
   }
+  const record = value as Record<string, unknown>;
+  for (const k in record) if (hasLoneSurrogate(k) || !wellFormed(record[k], depth + 1)) return false;
   return true;
 }
 
@@ -153,6 +161,7 @@ export function createDispatcher(config: Config, deps: ServerDeps, db: Db, share
   const key = desKey(config.responseKey);
   const cache = new AnswerCache();
   const goodSignatures = new Set<string>();
+  const refusals = new RefusalMemo();
   const emptyAnswers = new Map<string, string>();
   const refuse = (e: Envelope) => envelopeAnswer(e, key);
 
@@ -192,6 +201,13 @@ export function createDispatcher(config: Config, deps: ServerDeps, db: Db, share
       // A staged operation is checked in a read transaction of its own and then runs its steps.
       const context = async (trx: Trx, staged = false, admitting = false) => {
         let who: Login = { userId: 0, token: '', version: 0 };
+        const stepOf =
+          <T>(fn: (t: Trx) => Promise<T>) =>
+          async (t: Trx): Promise<T> => {
+            const stepped = await fn(t);
+            if (who.userId) await beginLearnerWrite(t, who.userId);
+            return stepped;
+          };
         // One learner's writes from several devices or processes run one after the other.
         const learnerWrite = operation.auth && operation.tx === 'write';
         if (learnerWrite && shared && !early && !admitting) {
@@ -212,7 +228,7 @@ export function createDispatcher(config: Config, deps: ServerDeps, db: Db, share
             if (staged) throw new Error(`${operation.path} runs its own steps`);
             return trx;
           },
-          config, deps, q, userId: who.userId, token: who.token, headers, now, body,
+          config, deps, q, userId: who.userId, token: who.token, headers, now, body, refusals,
           // Only the limits need it; reading it costs (in process it has to fail first).
           get address() {
             return call.address();
@@ -220,12 +236,8 @@ export function createDispatcher(config: Config, deps: ServerDeps, db: Db, share
           afterCommit: (fn) => after.push(fn),
           touchUser: (id) => touched.add(id),
           // Each step of a staged write moves the learner's data version on, as one write would.
-          step: (fn) =>
-            writeTx(db, async (t) => {
-              const stepped = await fn(t);
-              if (who.userId) await beginLearnerWrite(t, who.userId);
-              return stepped;
-            }),
+          step: (fn) => writeTx(db, stepOf(fn)),
+          stage: (fn) => stagingTx(db, stepOf(fn)),
         };
         return { ctx, who };
       };
@@ -247,7 +259,7 @@ export function createDispatcher(config: Config, deps: ServerDeps, db: Db, share
           return res;
         }
       }
-      if (operation.jsonBody) body = parseJsonBody(await call.bodyBytes(config.maxBodyBytes));
+      if (operation.jsonBody) body = await parseJsonBody(await call.bodyBytes(config.maxBodyBytes));
       let result: unknown;
       try {
         if (operation.tx === 'staged') {

@@ -29,7 +29,6 @@ if (role === 'checkpoint') {
 function serveOperations(): void {
   const db = openDatabase(config, {
     writeLock,
-    firstWriter: role === 'writer',
     checkpointElsewhere: writeLock !== undefined,
   });
   // Other threads write to this database too: versions and tokens are always read from it.

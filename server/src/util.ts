@@ -70,10 +70,12 @@ export function hasBidiControls(text: string): boolean {
   return BIDI_CONTROLS.test(text);
 }
 
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
 /** A surrogate without its other half has no UTF-8 form: stored, it could never be matched again. */
 export function hasLoneSurrogate(text: string): boolean {
-  return LONE_SURROGATE.test(text);
+  // Node's own check: a pattern costs many times more over every word of an import.
+  return !(text as string & { isWellFormed(): boolean }).isWellFormed();
 }
 
+
+/** Lets the event loop answer what waits before going on with a long piece of work. */
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

@@ -7,13 +7,13 @@ const turn = () => new Promise((r) => setImmediate(r));
 describe('the write lock of the service threads', () => {
   it('lets one holder in at a time', async () => {
     const cell = newLockCell();
-    const locks = [new SharedWriteLock(cell, true), new SharedWriteLock(cell), new SharedWriteLock(cell)];
+    const locks = [new SharedWriteLock(cell), new SharedWriteLock(cell), new SharedWriteLock(cell)];
     let inside = 0;
     let most = 0;
     await Promise.all(
       Array.from({ length: 30 }, async (_, i) => {
         const lock = locks[i % locks.length];
-        await lock.acquire();
+        await (i % 2 ? lock.acquire() : lock.acquireAfterOthers());
         most = Math.max(most, ++inside);
         await turn();
         inside--;
@@ -21,29 +21,36 @@ describe('the write lock of the service threads', () => {
       }),
     );
     expect(most).toBe(1);
+    expect(Array.from(cell)).toEqual([0, 0]);
   });
 
-  it('serves the learners\u2019 writer before a thread that asks again at once', async () => {
+  it('lets a writer already waiting go before the next step of work that can wait', async () => {
+    // Locks over one cell stand for threads; the order of taking it is what is checked.
     const cell = newLockCell();
-    const writer = new SharedWriteLock(cell, true);
-    const importer = new SharedWriteLock(cell);
+    const writer = new SharedWriteLock(cell);
+    const staging = new SharedWriteLock(cell);
     const order: string[] = [];
-    await importer.acquire();
-    const writerIn = writer.acquire().then(() => order.push('writer'));
-    await turn();
-    importer.release();
-    const importerIn = importer.acquire().then(() => order.push('importer'));
-    await writerIn;
-    writer.release();
-    await importerIn;
-    importer.release();
-    expect(order).toEqual(['writer', 'importer']);
+    await staging.acquire();
+    const wrote = writer.acquire().then(() => {
+      order.push('writer');
+      setTimeout(() => writer.release(), 5);
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    // A step ends and the next one asks at once, before the waiting thread has woken.
+    staging.release();
+    const staged = staging.acquireAfterOthers().then(() => {
+      order.push('staged');
+      staging.release();
+    });
+    await Promise.all([wrote, staged]);
+    expect(order).toEqual(['writer', 'staged']);
+    expect(Array.from(cell)).toEqual([0, 0]);
   });
 
   it('is freed when the thread holding it ended', async () => {
     const cell = newLockCell();
     await new SharedWriteLock(cell).acquire();
-    const waiter = new SharedWriteLock(cell, true).acquire();
+    const waiter = new SharedWriteLock(cell).acquire();
     freeLockOf(cell, threadId);
     await expect(waiter).resolves.toBeUndefined();
   });

@@ -162,13 +162,42 @@ describe('loading', () => {
     state.nextList();
     await settle();
     expect(where(state)).toEqual([3, 2, 1]);
-    // List 1's words come back first, then the slower answer for list 2.
-    api.release([1, 0]);
+    expect(api.held.map((h) => h.op)).toEqual(['getPlansListWords', 'getPlanInfoById', 'getPlansListWords', 'getPlanInfoById']);
+    // List 1's words and record come back first, then the slower answers for list 2.
+    api.release([2, 3]);
     await settle();
     api.release();
     await settle();
     expect(state.shownWordList[0].word).toBe('w1_1');
     expect(state.listInfo?.listId).toBe(1);
+  });
+
+  it.each([
+    ['the record', 'getPlanInfoById', 'getPlansListWords'],
+    ['the words', 'getPlansListWords', 'getPlanInfoById'],
+  ] as const)('asks for the record beside the words; with %s in first, the resume word is placed once both are in', async (_, first, second) => {
+    const { state, api } = await open({ listTotal: 20, currentLearningDay: 3 });
+    Object.assign(api.list(2), { studyModeReviewId: 2005 });
+    const records = api.count('getPlanInfoById');
+    state.scrollController.lastRequest = null;
+    api.hold = true;
+    state.selectList(1);
+    await settle();
+    expect(api.held.map((h) => h.op).sort()).toEqual(['getPlanInfoById', 'getPlansListWords']);
+    const release = (op: string) => api.release([api.held.findIndex((h) => h.op === op)]);
+
+    release(first);
+    await settle();
+    expect(state.listInfo?.listId).toBe(3);
+    expect(state.curWordIndex).toBe(0);
+    expect(state.scrollController.lastRequest).toBeNull();
+    release(second);
+    await settle();
+    expect(state.listInfo?.listId).toBe(2);
+    expect(state.curWordIndex).toBe(4);
+    expect(state.currentWord.word).toBe('w2_5');
+    expect(state.scrollController.lastRequest).toEqual({ index: 0, durationMs: 100 });
+    expect(api.count('getPlanInfoById')).toBe(records + 1);
   });
 });
 

@@ -114,6 +114,19 @@ function isPlanTableResult(value: unknown): value is PlanTableResult {
   return Number.isInteger(r.day) && Number.isInteger(r.listId) && Number.isInteger(r.index);
 }
 
+interface ListInfoAnswer {
+  success: boolean;
+  data: PlanListBean | undefined;
+}
+
+/** A list's record asked for beside its words. */
+interface ListInfoRequest {
+  readonly category: string;
+  readonly listId: number;
+  answer: ListInfoAnswer | null;
+  readonly settled: Promise<ListInfoAnswer>;
+}
+
 export interface GetPlanListOptions {
   init?: boolean;
   needFinish?: boolean;
@@ -367,6 +380,7 @@ export class StudyWordsListPageState extends BasePageState<CategoryBean> {
     const listId = this.currentList.id;
     if (category === undefined || listId === undefined || listId < 1) return Promise.resolve();
     const overlay = showLoading ? this.showLoading() : null;
+    let record: ListInfoRequest | undefined;
     const call = this.deps.api.getPlansListWords(
       (success, _message, data) => {
         overlay?.close();
@@ -382,38 +396,71 @@ export class StudyWordsListPageState extends BasePageState<CategoryBean> {
           this.curWordIndex = 0;
           this.currentWord = this.shownWordList[0];
         }
-        if (queryInfo) void this.getListInfo({ toTop });
+        if (queryInfo) void this.getListInfo({ toTop }, record);
       },
       category,
       listId,
     );
+    // The list's record travels beside its words rather than one round trip after them; it is still applied
+    // only once the words are in, as if asked for then.
+    if (queryInfo) record = this.requestListInfo(category, listId);
     return call.finally(() => overlay?.close());
   }
 
-  getListInfo({ toTop = false }: { toTop?: boolean } = {}): Promise<void> {
+  /**
+   * Loads the current list's record and places the current word. `early` is the record of that list asked for
+   * together with its words; it stands for a new call when it is for the list that is current now.
+   */
+  getListInfo({ toTop = false }: { toTop?: boolean } = {}, early?: ListInfoRequest): Promise<void> {
     const category = this.category;
     const listId = this.currentList.id;
     if (category === undefined || listId === undefined || listId < 1) return Promise.resolve();
-    return this.deps.api.getPlanInfoById(
-      (success, _message, data) => {
-        if (!success || this.currentList.id !== listId) return;
-        this.listInfo = data ?? null;
-        this.display = data?.display ?? 0;
-        this.mode = data?.mode ?? STUDY_MODE;
-        this.scope = data?.scope ?? 1;
-        // Automatic play belongs to the listening view; a list shown as a word list must not keep stepping.
-        if (this.mode !== LISTEN_MODE) this.listening.stopAutoPlay();
+    const apply = ({ success, data }: ListInfoAnswer) => {
+      if (!success || this.currentList.id !== listId) return;
+      this.applyListInfo(data, toTop);
+    };
+    if (early && early.category === category && early.listId === listId) {
+      // Already in: applied in this same task, so the words and their resume position draw as one frame.
+      if (early.answer) return Promise.resolve(apply(early.answer));
+      return early.settled.then(apply);
+    }
+    return this.deps.api.getPlanInfoById((success, _message, data) => apply({ success, data }), category, listId);
+  }
 
-        const resumeId = this.resumeWordId(data);
-        this.setCurWordIndex(resumeId === undefined ? -1 : this.shownWordList.findIndex((w) => w.wordId === resumeId));
-        if (this.shownWordList.length > 0) this.currentWord = this.shownWordList[this.curWordIndex];
-        if (this.mode === STUDY_MODE && this.curWordIndex < this.shownWordList.length) {
-          this.scrollController.animateToIndex(toTop ? 0 : this.curWordIndex, SCROLL_TO_WORD_MS);
-        }
-      },
+  private requestListInfo(category: string, listId: number): ListInfoRequest {
+    let settle!: (answer: ListInfoAnswer) => void;
+    const request: ListInfoRequest = {
       category,
       listId,
-    );
+      answer: null,
+      settled: new Promise((resolve) => (settle = resolve)),
+    };
+    const done = (answer: ListInfoAnswer) => {
+      if (request.answer) return;
+      request.answer = answer;
+      settle(answer);
+    };
+    // An answer the facade does not pass on (no callback) counts as a failed one.
+    void this.deps.api
+      .getPlanInfoById((success, _message, data) => done({ success, data }), category, listId)
+      .finally(() => done({ success: false, data: undefined }));
+    return request;
+  }
+
+  private applyListInfo(data: PlanListBean | undefined, toTop: boolean): void {
+    this.listInfo = data ?? null;
+    this.display = data?.display ?? 0;
+    this.mode = data?.mode ?? STUDY_MODE;
+    this.scope = data?.scope ?? 1;
+    // Automatic play belongs to the listening view; a list shown as a word list must not keep stepping.
+    if (this.mode !== LISTEN_MODE) this.listening.stopAutoPlay();
+
+    const resumeId = this.resumeWordId(data);
+    this.setCurWordIndex(resumeId === undefined ? -1 : this.shownWordList.findIndex((w) => w.wordId === resumeId));
+    if (this.shownWordList.length > 0) this.currentWord = this.shownWordList[this.curWordIndex];
+    if (this.mode === STUDY_MODE && this.curWordIndex < this.shownWordList.length) {
+      this.scrollController.animateToIndex(toTop ? 0 : this.curWordIndex, SCROLL_TO_WORD_MS);
+    }
   }
 
   /** Where the list resumes: the word last reported for this kind of entry in this mode. */

@@ -5,17 +5,18 @@ import {
   base64Decode,
   base64Encode,
   CryptoFormatError,
+  type NativeBase64,
   decryptAnswerText,
   DesEcb,
   desEcbPkcs7Decrypt,
   desEcbPkcs7Encrypt,
   encryptAnswerText,
-  hmacSha1Base64,
   md5Hex,
   pkcs7Pad,
   pkcs7Unpad,
   utf8DecodeStrict,
 } from './crypto';
+import { hmacSha1Base64 } from './hmac_sha1';
 
 const hex = (h: string) => Uint8Array.from(Buffer.from(h, 'hex'));
 const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -139,37 +140,61 @@ describe('PKCS#7', () => {
 });
 
 describe('Base64', () => {
+  // What the browser's `Uint8Array.fromBase64` does with a loose last chunk (Node 20 has none): ASCII whitespace
+  // is skipped, any other character outside the alphabet is a SyntaxError.
+  const browserFromBase64: NativeBase64 = (text) => {
+    const bare = text.replace(/[\t\n\f\r ]/g, '');
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(bare) || bare.replace(/=+$/, '').length % 4 === 1) throw new SyntaxError('bad');
+    return new Uint8Array(Buffer.from(bare, 'base64'));
+  };
+  const decoders = [
+    ['our own decoder', undefined],
+    ["the browser's decoder", browserFromBase64],
+  ] as const;
+
   it('round-trips any bytes as Node writes them', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 200 }), (data) => {
         const text = base64Encode(data);
         expect(text).toBe(Buffer.from(data).toString('base64'));
-        expect(toHex(base64Decode(text))).toBe(toHex(data));
+        expect(toHex(base64Decode(text, undefined))).toBe(toHex(data));
+        expect(toHex(base64Decode(text, browserFromBase64))).toBe(toHex(data));
       }),
     );
   });
 
-  it.each([
-    ['', ''],
-    ['YQ==', '61'],
-    ['YWI=', '6162'],
-    ['YWJj', '616263'],
-    ['YQ', '61'],
-    ['YWI', '6162'],
-    ['YQ==garbage!', '61'],
-    ['YWJj=YWJj', '616263'],
-    ['=', ''],
-    ['+/+/', 'fbffbf'],
-  ])('decodes %j up to the first "="', (text, bytes) => {
-    expect(toHex(base64Decode(text))).toBe(bytes);
-  });
+  describe.each(decoders)('with %s', (_, native) => {
+    it.each([
+      ['', ''],
+      ['YQ==', '61'],
+      ['YWI=', '6162'],
+      ['YWJj', '616263'],
+      ['YQ', '61'],
+      ['YWI', '6162'],
+      ['YQ==garbage!', '61'],
+      ['YWJj=YWJj', '616263'],
+      ['=', ''],
+      ['+/+/', 'fbffbf'],
+    ])('decodes %j up to the first "="', (text, bytes) => {
+      expect(toHex(base64Decode(text, native))).toBe(bytes);
+    });
 
-  it.each([['Y'], ['YWJjZ'], ['YW Jj'], ['YWJj\n'], ['YW-j'], ['YW_j'], ['<html>'], ['YWJ\u0100'], ['你好你好']])(
-    'rejects %j',
-    (text) => {
-      expect(() => base64Decode(text)).toThrow(CryptoFormatError);
-    },
-  );
+    it.each([
+      ['Y'],
+      ['YWJjZ'],
+      ['YW Jj'],
+      ['YWJj\n'],
+      ['YWJj\r\nYWJj'],
+      ['YW Jj YQ'],
+      ['YW-j'],
+      ['YW_j'],
+      ['<html>'],
+      ['YWJ\u0100'],
+      ['你好你好'],
+    ])('rejects %j', (text) => {
+      expect(() => base64Decode(text, native)).toThrow(CryptoFormatError);
+    });
+  });
 });
 
 describe('UTF-8, MD5, HMAC-SHA1', () => {

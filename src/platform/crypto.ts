@@ -1,12 +1,12 @@
 // Byte-level crypto for the word service protocol: single DES in ECB mode with PKCS#7 padding (the answer
-// cipher), Base64 as the service writes it, strict UTF-8, MD5 (request signature) and HMAC-SHA1 (upload policy).
+// cipher), Base64 as the service writes it, strict UTF-8 and MD5 (request signature). HMAC-SHA1, which only the
+// picture upload needs, lives in `hmac_sha1.ts`, out of the code every start loads.
 //
 // DES is our own: the answer of a long word list is hundreds of kilobytes, and the packaged DES libraries are
 // several times slower than this table-driven form. The eight S-boxes are merged with the P permutation into
 // one combined SP table at load, the round state is kept rotated by one bit so that the E expansion is just two
 // masked views of one word, and each key's schedule is computed once.
-import { md5, sha1 } from '@noble/hashes/legacy.js';
-import { hmac } from '@noble/hashes/hmac.js';
+import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
 export class CryptoFormatError extends Error {
@@ -318,15 +318,32 @@ export function base64Encode(bytes: Uint8Array): string {
   return parts.join('');
 }
 
+/** The browser's own Base64 decoder (`Uint8Array.fromBase64`), where it has one. */
+export type NativeBase64 = (text: string, options: { lastChunkHandling: 'loose' }) => Uint8Array;
+const browserBase64 = (Uint8Array as unknown as { fromBase64?: NativeBase64 }).fromBase64;
+
 /**
  * Decodes up to the first "=" (whatever follows it is ignored, as the service's decoder does). Any other
  * character outside the alphabet, whitespace included, is an error, and so is a dangling single character.
+ * The browser's decoder, where there is one, does the work several times faster; it skips ASCII whitespace,
+ * which shows as fewer bytes than the characters make, and is refused as here.
  */
-export function base64Decode(text: string): Uint8Array {
+export function base64Decode(text: string, native: NativeBase64 | undefined = browserBase64): Uint8Array {
   let end = text.indexOf('=');
   if (end < 0) end = text.length;
   if (end % 4 === 1) throw new CryptoFormatError('Base64 长度不对');
-  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  const length = Math.floor((end * 3) / 4);
+  if (native) {
+    let bytes: Uint8Array;
+    try {
+      bytes = native(end === text.length ? text : text.slice(0, end), { lastChunkHandling: 'loose' });
+    } catch {
+      throw new CryptoFormatError('不是 Base64 文本');
+    }
+    if (bytes.length !== length) throw new CryptoFormatError('不是 Base64 文本');
+    return bytes;
+  }
+  const out = new Uint8Array(length);
   const full = end - (end % 4);
   let o = 0;
   let i = 0;
@@ -374,10 +391,6 @@ export function utf8DecodeStrict(bytes: Uint8Array): string {
 
 export function md5Hex(text: string): string {
   return bytesToHex(md5(utf8Encode(text)));
-}
-
-export function hmacSha1Base64(key: string, message: string): string {
-  return base64Encode(hmac(sha1, utf8Encode(key), utf8Encode(message)));
 }
 
 /** The service's answer body: Base64 → DES-ECB → PKCS#7 → UTF-8 text. */

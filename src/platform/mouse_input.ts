@@ -1,9 +1,14 @@
 // A mouse (or a pen) on a computer, where the app shows in a phone-wide column. Vant's swipe rows and pull to
 // refresh listen to touch events only, so on a device without touch a mouse drag is turned into touches (Vant's
-// own emulator, which stays off wherever touch exists). And a drag is never a tap: a browser clicks wherever
+// own emulator, which a device with touch never loads). And a drag is never a tap: a browser clicks wherever
 // a mouse button went down and up on one element, however far it travelled in between, so that click is
 // swallowed before any screen sees it.
-import '@vant/touch-emulator';
+
+/** Loads the touch emulator where there is no touch; a phone skips it (and the bytes) altogether. */
+export async function installTouchEmulator(win: object = window): Promise<void> {
+  if ('ontouchstart' in win) return;
+  await import('@vant/touch-emulator');
+}
 
 /** How far a press may travel and still be a tap, in CSS pixels (a finger's usual slop). */
 export const TAP_SLOP_PX = 10;

@@ -2,7 +2,8 @@
 // the temporary secret of `stsCert`, posted as a multipart form straight to the storage address. None of the word
 // service's transport applies here (no signing headers, no decryption); the answer's body is not read.
 import type { AliOssBean } from '@/bean/ali_oss_bean';
-import { base64Encode, hmacSha1Base64, utf8Encode } from '@/platform/crypto';
+import { base64Encode, utf8Encode } from '@/platform/crypto';
+import { hmacSha1Base64 } from '@/platform/hmac_sha1';
 import { fileNameOf, readPickedImage } from '@/platform/image_picker';
 import { debugLog } from '@/platform/log';
 import { PrefKeys, SharedPreferencesUtils } from '@/utils/shared_preferences_utils';

@@ -122,6 +122,20 @@ function readSafeAreaInsets(): SystemInsets {
   return { top: parseFloat(style.paddingTop) || 0, bottom: parseFloat(style.paddingBottom) || 0 };
 }
 
+let windowSize: { width: number; height: number } | null = null;
+
+/**
+ * The app column's width and the window's height as `AppSize` reads them, read once per window size: in the
+ * middle of drawing a screen each fresh read lays the page out first.
+ */
+export function cachedWindowSize(): { width: number; height: number } {
+  if (!windowSize) {
+    windowSize = { width: AppSize.getWidth(), height: AppSize.getHeight() };
+    if (typeof window !== 'undefined') window.addEventListener('resize', () => (windowSize = null), { once: true });
+  }
+  return windowSize;
+}
+
 let insetReader: () => SystemInsets = readSafeAreaInsets;
 let statusBarFallback = 0;
 

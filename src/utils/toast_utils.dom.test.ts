@@ -8,8 +8,8 @@ function visibleToasts(): HTMLElement[] {
 }
 
 async function settle() {
-  // A closed overlay goes in a task of its own: let that task run first.
-  await new Promise((r) => setTimeout(r, 0));
+  // A closed overlay goes after the next frame: let that frame and the task after it run first.
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   await nextTick();
   // Lets the fades finish, after which a closed toast is hidden, however busy the machine is.
   for (let i = 0; i < 100 && document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'); i++) {

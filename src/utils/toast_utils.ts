@@ -42,14 +42,16 @@ let shown = 0;
 /** Counts every toast put up, so that a late close knows whether another one has come since. */
 let epoch = 0;
 
-// The overlay goes in a task of its own: its fade-out forces a layout of the page, and done in the same task
-// as the answer it waited for, that layout would take in every row the answer brings (a long list's first
-// rows on a slow phone waited 50 ms more for it).
+// The overlay goes once the frame after the answer is painted: its fade-out forces a style and layout pass,
+// which in the answer's own task (or any task before that frame) would take in every row the answer brings (a
+// long list's first rows on a slow phone waited 30 to 70 ms more for it); after the frame it costs next to nothing.
 function closeOverlaySoon(): void {
   const at = epoch;
-  setTimeout(() => {
+  const close = () => {
     if (epoch === at && current === undefined) closeToast();
-  }, 0);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(close, 0));
+  else setTimeout(close, 0);
 }
 
 /**

@@ -121,10 +121,10 @@ export const accountOps = [
         [{ bucket: 'sms-wrong:address', windowMs: HOUR, max: trusted ? ctx.config.smsWrongTrustedPerAddressHour : ctx.config.smsWrongPerAddressHour }, ctx.address],
         [{ bucket: 'sms-wrong:address', windowMs: DAY, max: trusted ? ctx.config.smsWrongTrustedPerAddressDay : ctx.config.smsWrongPerAddressDay }, ctx.address],
       ];
-      if (!(await allows(ctx.trx, wrong, ctx.now))) throw new ApiError('验证码错误次数过多，请稍后再试');
+      if (!(await allows(ctx.trx, wrong, ctx.now, ctx.refusals))) throw new ApiError('验证码错误次数过多，请稍后再试');
       const check = await checkCode(ctx.trx, ctx.config, mobile, code, ctx.now);
       if (!check.ok) {
-        await spend(ctx.trx, wrong, ctx.now, '验证码错误次数过多，请稍后再试');
+        await spend(ctx.trx, wrong, ctx.now, '验证码错误次数过多，请稍后再试', ctx.refusals);
         return new Refusal(check.message);
       }
       let user = await ctx.trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
@@ -176,6 +176,7 @@ export const accountOps = [
           [[{ bucket: 'activate:address', windowMs: HOUR, max: ctx.config.activatePerAddressHour }, ctx.address]],
           ctx.now,
           '请求过于频繁，请稍后再试',
+          ctx.refusals,
         );
         await ctx.trx
           .insertInto('activations')
@@ -294,6 +295,7 @@ export const accountOps = [
         ],
         ctx.now,
         '反馈过于频繁，请稍后再试',
+        ctx.refusals,
       );
       await ctx.trx
         .insertInto('feedback')

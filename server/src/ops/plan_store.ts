@@ -7,7 +7,7 @@
 //   can never be blocked by a list without a check-in button.
 // - Rebuilding a plan without restarting it keeps the lists already learned, from list 1 on, with their words,
 //   states and times; the other words are cut anew into the lists after them. A restart starts over.
-import { together, type PlanListRow, type PlanRow, type Trx } from '../db';
+import { firstRow, fixed, together, type PlanListRow, type PlanRow, type Trx } from '../db';
 import { ApiError, paramError } from '../protocol';
 import { cutIntoLists, formatTime, listCount, seededShuffle } from '../util';
 import { IMPORT_CATEGORY, isImportSet, liveImportSet } from './common';
@@ -26,12 +26,13 @@ export const REVIEW_DAYS = [1, 2, 4, 7, 15] as const;
 export const DAYS_AFTER_LAST_LIST = 16;
 const INSERT_CHUNK = 400;
 
-export function planQuery(trx: Trx, userId: number, category: string) {
-  return trx.selectFrom('plans').selectAll().where('user_id', '=', userId).where('category', '=', category);
-}
+/** Nearly every request of a study session reads its plan first. */
+export const planQuery = fixed((q, userId: number, category: string) =>
+  q.selectFrom('plans').selectAll().where('user_id', '=', userId).where('category', '=', category),
+);
 
 export async function findPlan(trx: Trx, userId: number, category: string): Promise<PlanRow | undefined> {
-  return planQuery(trx, userId, category).executeTakeFirst();
+  return firstRow(trx, planQuery(trx, userId, category));
 }
 
 export async function requirePlan(trx: Trx, userId: number, category: string): Promise<PlanRow> {
@@ -191,6 +192,69 @@ function countsByList(rows: { list_id: number; total: number; familiar: number }
   return new Map(rows.map((r) => [r.list_id, { total: Number(r.total), familiar: Number(r.familiar) }]));
 }
 
+// The same reads by the learner and book instead of the plan's id, to go out together with the plan itself.
+const listsOfPlan = fixed((q, userId: number, category: string) =>
+  q
+    .selectFrom('plan_lists')
+    .selectAll()
+    .where((eb) => eb('plan_id', '=', eb.selectFrom('plans').select('id').where('user_id', '=', userId).where('category', '=', category)))
+    .orderBy('list_id'),
+);
+
+const listOfPlan = fixed((q, userId: number, category: string, listId: number) =>
+  q
+    .selectFrom('plan_lists')
+    .selectAll()
+    .where((eb) => eb('plan_id', '=', eb.selectFrom('plans').select('id').where('user_id', '=', userId).where('category', '=', category)))
+    .where('list_id', '=', listId),
+);
+
+const countsOfPlan = fixed((q, userId: number, category: string) =>
+  q
+    .selectFrom('plan_list_words as p')
+    .innerJoin('plans as pl', 'pl.id', 'p.plan_id')
+    .innerJoin('words as w', 'w.id', 'p.word_id')
+    .leftJoin('word_marks as m', (j) => j.on('m.user_id', '=', userId).on('m.category', '=', category).onRef('m.word', '=', 'w.word'))
+    .select((eb) => [
+      'p.list_id',
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.sum<number>(eb.fn.coalesce('m.familiar', eb.lit(0))).as('familiar'),
+    ])
+    .where('pl.user_id', '=', userId)
+    .where('pl.category', '=', category)
+    .groupBy('p.list_id'),
+);
+
+const countsOfList = fixed((q, userId: number, category: string, listId: number) =>
+  q
+    .selectFrom('plan_list_words as p')
+    .innerJoin('plans as pl', 'pl.id', 'p.plan_id')
+    .innerJoin('words as w', 'w.id', 'p.word_id')
+    .leftJoin('word_marks as m', (j) => j.on('m.user_id', '=', userId).on('m.category', '=', category).onRef('m.word', '=', 'w.word'))
+    .select((eb) => [
+      'p.list_id',
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.sum<number>(eb.fn.coalesce('m.familiar', eb.lit(0))).as('familiar'),
+    ])
+    .where('pl.user_id', '=', userId)
+    .where('pl.category', '=', category)
+    .where('p.list_id', '=', listId)
+    .groupBy('p.list_id'),
+);
+
+type ListCounts = Map<number, { total: number; familiar: number }>;
+
+/** A learner's plan of a book, its lists (or one of them) and their word counts, in one go. */
+async function planWithLists(trx: Trx, userId: number, category: string, listId?: number): Promise<{ plan: PlanRow; rows: PlanListRow[]; counts: ListCounts }> {
+  const [plans, rows, countRows] =
+    listId === undefined
+      ? await together(trx, [planQuery(trx, userId, category), listsOfPlan(trx, userId, category), countsOfPlan(trx, userId, category)])
+      : await together(trx, [planQuery(trx, userId, category), listOfPlan(trx, userId, category, listId), countsOfList(trx, userId, category, listId)]);
+  const plan = plans[0];
+  if (!plan) throw new ApiError('请先制定学习计划');
+  return { plan, rows, counts: countsByList(countRows) };
+}
+
 type ListRow = PlanListRow;
 
 function withNothingLeft(row: ListRow, counts: { total: number; familiar: number } | undefined): ListRow {
@@ -233,26 +297,18 @@ function listBean(row: ListRow) {
   };
 }
 
-export async function planLists(trx: Trx, plan: PlanRow) {
-  const [rows, countRows] = await together(trx, [
-    trx.selectFrom('plan_lists').selectAll().where('plan_id', '=', plan.id).orderBy('list_id'),
-    listWordCountsQuery(trx, plan),
-  ]);
-  const counts = countsByList(countRows);
-  return rows.map((r) => withNothingLeft(r, counts.get(r.list_id)));
+/** The lists of the learner's plan of a book, as the client reads them. */
+export async function planListBeans(trx: Trx, userId: number, category: string) {
+  const { rows, counts } = await planWithLists(trx, userId, category);
+  return rows.map((r) => listBean(withNothingLeft(r, counts.get(r.list_id))));
 }
 
-export async function planListBeans(trx: Trx, plan: PlanRow) {
-  return (await planLists(trx, plan)).map(listBean);
-}
-
-export async function planListBean(trx: Trx, plan: PlanRow, listId: number) {
-  const [[row], countRows] = await together(trx, [
-    trx.selectFrom('plan_lists').selectAll().where('plan_id', '=', plan.id).where('list_id', '=', listId),
-    listWordCountsQuery(trx, plan).where('p.list_id', '=', listId),
-  ]);
-  if (!row) throw paramError('listId');
-  return listBean(withNothingLeft(row, countsByList(countRows).get(listId)));
+/** One list of the learner's plan of a book, as the client reads it. */
+export async function planListBean(trx: Trx, userId: number, category: string, listId: number) {
+  const { plan, rows, counts } = await planWithLists(trx, userId, category, listId);
+  checkListId(plan, listId);
+  if (!rows[0]) throw paramError('listId');
+  return listBean(withNothingLeft(rows[0], counts.get(listId)));
 }
 
 /** Progress (percentage of learned lists) and the words in learned lists. */
@@ -261,7 +317,10 @@ export async function planProgress(trx: Trx, plan: PlanRow): Promise<{ progress:
     trx.selectFrom('plan_lists').select(['list_id', 'state']).where('plan_id', '=', plan.id),
     listWordCountsQuery(trx, plan),
   ]);
-  const counts = countsByList(countRows);
+  return progressOf(plan, rows, countsByList(countRows));
+}
+
+function progressOf(plan: PlanRow, rows: Pick<PlanListRow, 'list_id' | 'state'>[], counts: ListCounts): { progress: number; wordsLearnedTotal: number } {
   let learned = 0;
   let words = 0;
   for (const r of rows) {
@@ -275,9 +334,10 @@ export async function planProgress(trx: Trx, plan: PlanRow): Promise<{ progress:
   return { progress, wordsLearnedTotal: words };
 }
 
-/** `StudyPlanBean` as the client reads it. */
-export async function planBean(trx: Trx, plan: PlanRow) {
-  const { progress, wordsLearnedTotal } = await planProgress(trx, plan);
+/** `StudyPlanBean` of the learner's plan of a book, as the client reads it. */
+export async function planBean(trx: Trx, userId: number, category: string) {
+  const { plan, rows, counts } = await planWithLists(trx, userId, category);
+  const { progress, wordsLearnedTotal } = progressOf(plan, rows, counts);
   return {
     category: plan.category,
     completionDate: plan.completion_date,

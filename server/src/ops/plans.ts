@@ -1,7 +1,7 @@
 // Study plans and their lists: set-up, list states, words, check-ins, last words and list settings.
 import { randomInt } from 'node:crypto';
 import { op, type OpContext } from '../context';
-import { finishWith, together, type PlanListsTable } from '../db';
+import { finishWith, fixed, together, type PlanListsTable } from '../db';
 import { ApiError, paramError } from '../protocol';
 import { audioFor, checkCategory, nonEmpty } from './common';
 import {
@@ -94,6 +94,72 @@ const lastWordColumn = {
   '2:2': 'listen_mode_review_id',
 } as const satisfies Record<string, keyof PlanListsTable>;
 
+// The statements of a study session's steps, built once (see `fixed`).
+const listWords = fixed((q, userId: number, category: string, listId: number) =>
+  q
+    .selectFrom('plan_list_words as p')
+    .innerJoin('plans as pl', 'pl.id', 'p.plan_id')
+    .innerJoin('words as w', 'w.id', 'p.word_id')
+    .leftJoin('word_marks as m', (j) => j.on('m.user_id', '=', userId).on('m.category', '=', category).onRef('m.word', '=', 'w.word'))
+    .select(['w.id', 'w.word', 'w.phonetic', 'w.definition', 'm.difficulty_level', 'm.unfamiliar', 'm.familiar'])
+    .where('pl.user_id', '=', userId)
+    .where('pl.category', '=', category)
+    .where('p.list_id', '=', listId)
+    .orderBy('p.position'),
+);
+
+const wordInList = fixed((q, planId: number, listId: number, wordId: number) =>
+  q.selectFrom('plan_list_words').select('word_id').where('plan_id', '=', planId).where('list_id', '=', listId).where('word_id', '=', wordId),
+);
+
+const wordTextInList = fixed((q, planId: number, listId: number, word: string) =>
+  q
+    .selectFrom('plan_list_words as p')
+    .innerJoin('words as w', 'w.id', 'p.word_id')
+    .select('w.id')
+    .where('p.plan_id', '=', planId)
+    .where('p.list_id', '=', listId)
+    .where('w.word', '=', word),
+);
+
+const lastWordUpdates = Object.fromEntries(
+  Object.values(lastWordColumn).map((column) => [
+    column,
+    fixed((q, wordId: number, planId: number, listId: number) =>
+      q.updateTable('plan_lists').set({ [column]: wordId }).where('plan_id', '=', planId).where('list_id', '=', listId),
+    ),
+  ]),
+) as Record<(typeof lastWordColumn)[keyof typeof lastWordColumn], ReturnType<typeof fixed<[number, number, number], unknown>>>;
+
+const listLearning = fixed((q, planId: number, listId: number) =>
+  q.updateTable('plan_lists').set({ state: 1 }).where('plan_id', '=', planId).where('list_id', '=', listId).where('state', '=', 0),
+);
+
+const planLastList = fixed((q, listId: number, now: number, planId: number) =>
+  q.updateTable('plans').set({ last_list_id: listId, learning_list_id: listId, updated_at: now }).where('id', '=', planId),
+);
+
+const planLastReviewedList = fixed((q, listId: number, now: number, planId: number) =>
+  q.updateTable('plans').set({ last_list_id: listId, updated_at: now }).where('id', '=', planId),
+);
+
+const markDifficulty = fixed((q, userId: number, category: string, word: string, level: number, now: number) =>
+  q
+    .insertInto('word_marks')
+    .values({
+      user_id: userId,
+      category,
+      word,
+      difficulty_level: level,
+      familiar: 0,
+      unfamiliar: 0,
+      familiar_at: null,
+      unfamiliar_at: null,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'category', 'word']).doUpdateSet({ difficulty_level: level, updated_at: now })),
+);
+
 export const planOps = [
   op({
     path: 'learnPlans/getPlan',
@@ -102,7 +168,7 @@ export const planOps = [
     cacheable: true,
     async run(ctx) {
       const category = await checkCategory(ctx.trx, ctx.q.raw('category'), ctx.config);
-      return planBean(ctx.trx, await requirePlan(ctx.trx, ctx.userId, category));
+      return planBean(ctx.trx, ctx.userId, category);
     },
   }),
   op({
@@ -137,7 +203,7 @@ export const planOps = [
     cacheable: true,
     async run(ctx) {
       const category = await checkCategory(ctx.trx, ctx.q.raw('category'), ctx.config);
-      return planListBeans(ctx.trx, await requirePlan(ctx.trx, ctx.userId, category));
+      return planListBeans(ctx.trx, ctx.userId, category);
     },
   }),
   op({
@@ -146,8 +212,16 @@ export const planOps = [
     tx: 'read',
     cacheable: true,
     async run(ctx) {
-      const { plan, listId } = await planAndList(ctx);
-      return planListBean(ctx.trx, plan, listId);
+      const category = await checkCategory(ctx.trx, ctx.q.raw('category'), ctx.config);
+      let listId: number;
+      try {
+        listId = ctx.q.int('listId', 1, BIG);
+      } catch (err) {
+        // Without a plan that is the answer, whatever the list.
+        await requirePlan(ctx.trx, ctx.userId, category);
+        throw err;
+      }
+      return planListBean(ctx.trx, ctx.userId, category, listId);
     },
   }),
   op({
@@ -168,18 +242,7 @@ export const planOps = [
       // The plan and its list's words in one go; the words count only once the plan holds that list.
       const [plans, rows] = await together(ctx.trx, [
         planQuery(ctx.trx, ctx.userId, category),
-        ctx.trx
-          .selectFrom('plan_list_words as p')
-          .innerJoin('plans as pl', 'pl.id', 'p.plan_id')
-          .innerJoin('words as w', 'w.id', 'p.word_id')
-          .leftJoin('word_marks as m', (j) =>
-            j.on('m.user_id', '=', ctx.userId).on('m.category', '=', category).onRef('m.word', '=', 'w.word'),
-          )
-          .select(['w.id', 'w.word', 'w.phonetic', 'w.definition', 'm.difficulty_level', 'm.unfamiliar', 'm.familiar'])
-          .where('pl.user_id', '=', ctx.userId)
-          .where('pl.category', '=', category)
-          .where('p.list_id', '=', listId)
-          .orderBy('p.position'),
+        listWords(ctx.trx, ctx.userId, category, listId),
       ]);
       const plan = plans[0];
       if (!plan) throw new ApiError('请先制定学习计划');
@@ -212,28 +275,16 @@ export const planOps = [
       const source = ctx.q.int('source', 1, 2);
       const wordId = ctx.q.int('wordId', 1, Number.MAX_SAFE_INTEGER);
       const column = lastWordColumn[`${mode}:${source}` as keyof typeof lastWordColumn];
-      const list = ctx.trx.updateTable('plan_lists').where('plan_id', '=', plan.id).where('list_id', '=', listId);
       // The writes and the commit go in one go, kept only for a word of the list.
       await finishWith(
         ctx.trx,
         [
-          list.set({ [column]: wordId }),
+          lastWordUpdates[column](ctx.trx, wordId, plan.id, listId),
           // A first study under way: the list is being learned (state 1) until its check-in.
-          ...(source === 1 ? [list.set({ state: 1 }).where('state', '=', 0)] : []),
-          ctx.trx
-            .updateTable('plans')
-            .set({ last_list_id: listId, ...(source === 1 ? { learning_list_id: listId } : {}), updated_at: ctx.now })
-            .where('id', '=', plan.id),
+          ...(source === 1 ? [listLearning(ctx.trx, plan.id, listId)] : []),
+          source === 1 ? planLastList(ctx.trx, listId, ctx.now, plan.id) : planLastReviewedList(ctx.trx, listId, ctx.now, plan.id),
         ],
-        {
-          rows: ctx.trx
-            .selectFrom('plan_list_words')
-            .select('word_id')
-            .where('plan_id', '=', plan.id)
-            .where('list_id', '=', listId)
-            .where('word_id', '=', wordId),
-          refuse: () => paramError('wordId'),
-        },
+        { rows: wordInList(ctx.trx, plan.id, listId, wordId), refuse: () => paramError('wordId') },
       );
       return null;
     },
@@ -247,37 +298,10 @@ export const planOps = [
       const word = ctx.q.text('word', 200);
       const level = ctx.q.int('difficultyLevel', 0, 8);
       // The mark and the commit go in one go, kept only for a word of the list.
-      await finishWith(
-        ctx.trx,
-        [
-          ctx.trx
-            .insertInto('word_marks')
-            .values({
-              user_id: ctx.userId,
-              category,
-              word,
-              difficulty_level: level,
-              familiar: 0,
-              unfamiliar: 0,
-              familiar_at: null,
-              unfamiliar_at: null,
-              updated_at: ctx.now,
-            })
-            .onConflict((oc) =>
-              oc.columns(['user_id', 'category', 'word']).doUpdateSet({ difficulty_level: level, updated_at: ctx.now }),
-            ),
-        ],
-        {
-          rows: ctx.trx
-            .selectFrom('plan_list_words as p')
-            .innerJoin('words as w', 'w.id', 'p.word_id')
-            .select('w.id')
-            .where('p.plan_id', '=', plan.id)
-            .where('p.list_id', '=', listId)
-            .where('w.word', '=', word),
-          refuse: () => paramError('word'),
-        },
-      );
+      await finishWith(ctx.trx, [markDifficulty(ctx.trx, ctx.userId, category, word, level, ctx.now)], {
+        rows: wordTextInList(ctx.trx, plan.id, listId, word),
+        refuse: () => paramError('word'),
+      });
       return null;
     },
   }),

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Trx } from '../db';
 import { op, type OpContext } from '../context';
 import { ApiError, paramError } from '../protocol';
+import { nextTurn } from '../util';
 import { audioFor, checkCategory, coverUrl, findWord, IMPORT_CATEGORY, liveImportSet, nonEmpty } from './common';
 import { IMPORT_MIN_WORDS, checkImportRows } from '../../../shared/import_rules';
 import { computeCut, findPlan, NothingToLearn, planProgress, writeCutRows, type PlanCut, type PlanRow } from './plan_store';
@@ -21,13 +22,15 @@ export function usableImportWords(body: unknown): { word: string; definition: st
 /** An import left unfinished by a stopped process no longer blocks the next one after this long. */
 const IMPORT_CLAIM_MS = 10 * 60_000;
 /** Rows per step: each step is a short transaction of its own, and other learners' requests run between them. */
-const STEP_ROWS = 250;
+const STEP_ROWS = 100;
 const SWAP_TRIES = 3;
 
 type ListSnapshot = string;
 
 const IMPORT_TOO_OFTEN = '导入过于频繁，请稍后再试';
 const IMPORT_RUNNING = '上一份词表还在导入，请稍后再试';
+
+const runningKey = (userId: number) => `import-running|${userId}`;
 
 function importLimits(ctx: OpContext): [Limit, string][] {
   const user = String(ctx.userId);
@@ -54,16 +57,19 @@ async function importWords(ctx: OpContext, words: { word: string; definition: st
       .executeTakeFirst();
     const ok = Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
     // Counted with the claim: an import refused because another one runs is not counted.
-    if (ok) await spend(trx, importLimits(ctx), now, IMPORT_TOO_OFTEN);
+    if (ok) await spend(trx, importLimits(ctx), now, IMPORT_TOO_OFTEN, ctx.refusals);
     return ok;
   });
   if (!claimed) throw new ApiError(IMPORT_RUNNING);
+  // While it runs, this process refuses the learner's next import without asking the database.
+  const running = runningKey(userId);
+  ctx.refusals.hold(running, now + IMPORT_CLAIM_MS, now);
   try {
     await sweepImportSets(ctx);
     const setCategory = `${IMPORT_CATEGORY}:${randomUUID()}`;
     for (let i = 0; i < words.length; i += STEP_ROWS) {
       const rows = words.slice(i, i + STEP_ROWS).map((w, j) => ({ category: setCategory, owner_id: userId, position: i + j, word: w.word, phonetic: '', definition: w.definition }));
-      await ctx.step((trx) => trx.insertInto('words').values(rows).execute());
+      await ctx.stage((trx) => trx.insertInto('words').values(rows).execute());
     }
     for (let attempt = 1; ; attempt++) {
       const next = await stagePlan(ctx, setCategory);
@@ -74,7 +80,9 @@ async function importWords(ctx: OpContext, words: { word: string; definition: st
     }
     await sweepImportSets(ctx);
   } finally {
+    // A durable step, last before the answer: its commit takes every staged step before it to disk.
     await ctx.step((trx) => trx.updateTable('import_sets').set({ busy_until: 0 }).where('user_id', '=', userId).execute());
+    ctx.refusals.release(running);
   }
 }
 
@@ -97,7 +105,7 @@ interface StagedPlan {
  */
 async function stagePlan(ctx: OpContext, setCategory: string): Promise<StagedPlan> {
   const { userId } = ctx;
-  const start = await ctx.step(async (trx) => {
+  const start = await ctx.stage(async (trx) => {
     const live = await findPlan(trx, userId, IMPORT_CATEGORY);
     if (!live) return undefined;
     const snapshot = await listSnapshot(trx, live.id);
@@ -130,7 +138,7 @@ async function stagePlan(ctx: OpContext, setCategory: string): Promise<StagedPla
   if (!start) return {};
   let cut: PlanCut;
   try {
-    cut = await ctx.step((trx) => computeCut(trx, start.staged, true));
+    cut = await ctx.stage((trx) => computeCut(trx, start.staged, true));
   } catch (err) {
     if (!(err instanceof NothingToLearn)) throw err;
     // Every new word is marked familiar and nothing learned remains: there is no plan left to keep.
@@ -138,9 +146,9 @@ async function stagePlan(ctx: OpContext, setCategory: string): Promise<StagedPla
   }
   for (let done = 0; done < cut.listRows.length + cut.wordRows.length; ) {
     const from = done;
-    done += await ctx.step((trx) => writeCutRows(trx, cut, from, STEP_ROWS));
+    done += await ctx.stage((trx) => writeCutRows(trx, cut, from, STEP_ROWS));
   }
-  await ctx.step((trx) => trx.updateTable('plans').set({ ...cut.update, updated_at: ctx.now }).where('id', '=', start.staged.id).execute());
+  await ctx.stage((trx) => trx.updateTable('plans').set({ ...cut.update, updated_at: ctx.now }).where('id', '=', start.staged.id).execute());
   return { live: start.live, stagedId: start.staged.id };
 }
 
@@ -175,7 +183,7 @@ async function swapIn(trx: Trx, userId: number, setCategory: string, next: Stage
 async function sweepImportSets(ctx: OpContext, keep?: string): Promise<void> {
   const { userId } = ctx;
   for (;;) {
-    const more = await ctx.step(async (trx) => {
+    const more = await ctx.stage(async (trx) => {
       const live = await liveImportSet(trx, userId);
       const plan = await trx
         .selectFrom('plans')
@@ -321,7 +329,8 @@ export const wordOps = [
     jsonBody: true,
     message: '导入成功',
     async admit(ctx) {
-      if (!(await allows(ctx.trx, importLimits(ctx), ctx.now))) throw new ApiError(IMPORT_TOO_OFTEN);
+      if (ctx.refusals.holds(runningKey(ctx.userId), ctx.now)) throw new ApiError(IMPORT_RUNNING);
+      if (!(await allows(ctx.trx, importLimits(ctx), ctx.now, ctx.refusals))) throw new ApiError(IMPORT_TOO_OFTEN);
       // The claim decides; this only spares reading a body that would be refused.
       const running = await ctx.trx
         .selectFrom('import_sets')
@@ -332,6 +341,7 @@ export const wordOps = [
       if (running) throw new ApiError(IMPORT_RUNNING);
     },
     async run(ctx) {
+      await nextTurn();
       const words = usableImportWords(ctx.body);
       if (words.length < IMPORT_MIN_WORDS) {
         throw new ApiError(`有效单词不足${IMPORT_MIN_WORDS}个（缺少释义的单词无法导入），请检查后重新导入`);
