@@ -4,17 +4,18 @@
 // 40 learners with their own logins (one keep-alive connection each) replay the session: open (getPlan,
 // getPlanList, getPlansListWords, getPlanListId), ten taps (updateLastWordId, updateWordDifficultyLevel, reload
 // of getPlansListWords), check-in (setPlansListFinished, getPlanList). The bare endpoint answers each step with a
-// body of the size the service sent for it. The service runs twice over one database, as deployed and with
-// ANSWER_CACHE=false, each with its own 40 learners; rounds of the three targets are interleaved.
+// body of the size the service sent for it. The service runs twice over one database, with ANSWER_CACHE=true
+// and as deployed (ANSWER_CACHE=false), each with its own 40 learners; rounds of the three targets are interleaved.
 // Goals: session rate at least half the bare endpoint's (cache on and off), p99 at most 3 times the bare p99,
 // no failed request. The bare endpoint is also driven with twice the generator threads: when that changes little,
-// the generator is not what limits the figures. Then the study sessions on PostgreSQL and SQLite with one and
-// four instances (scale.ts), whose lines end the run.
+// the generator is not what limits the figures. The service runs with the service threads `npm start` gives it
+// on this machine; the run prints how many cores each target kept busy. Then the study sessions on PostgreSQL
+// and SQLite with one and four instances (scale.ts), whose lines end the run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../server/src/config';
-import { formatResult, launchBare, launchService, makeLearners, mergeRounds, runSessions, sessionBodies, type LoadResult, type Service } from './session_load';
+import { cpuSeconds, formatResult, launchBare, launchService, makeLearners, mergeRounds, runSessions, sessionBodies, type LoadResult, type Service } from './session_load';
 import { serviceEntry } from './service_entry';
 import { runScaleBench } from './scale';
 
@@ -33,7 +34,9 @@ async function main(): Promise<void> {
   const running: Service[] = [];
   try {
     const entry = serviceEntry();
-    const cached = await launchService(env, { entry });
+    // What `npm start` runs on this machine, unless the environment says otherwise.
+    const serviceThreads = config.serviceThreads;
+    const cached = await launchService({ ...env, ANSWER_CACHE: 'true' }, { entry });
     running.push(cached);
     const uncached = await launchService({ ...env, ANSWER_CACHE: 'false' }, { entry });
     running.push(uncached);
@@ -44,20 +47,30 @@ async function main(): Promise<void> {
 
     const base = config.apiBasePath;
     const targets = [
-      { name: 'bare Hono endpoint', run: () => runSessions({ port: bare.port, basePath: base, bare: true }, config, cachedLearners, SECONDS, WORKERS) },
-      { name: 'service, session, cache on', run: () => runSessions({ port: cached.port, basePath: base, bare: false }, config, cachedLearners, SECONDS, WORKERS) },
-      { name: 'service, session, cache off', run: () => runSessions({ port: uncached.port, basePath: base, bare: false }, config, uncachedLearners, SECONDS, WORKERS) },
-      { name: `bare, ${WORKERS * 2} generator threads`, run: () => runSessions({ port: bare.port, basePath: base, bare: true }, config, cachedLearners, SECONDS, WORKERS * 2) },
+      { name: 'bare Hono endpoint', s: bare, run: () => runSessions({ port: bare.port, basePath: base, bare: true }, config, cachedLearners, SECONDS, WORKERS) },
+      { name: 'service, session, cache on', s: cached, run: () => runSessions({ port: cached.port, basePath: base, bare: false }, config, cachedLearners, SECONDS, WORKERS) },
+      { name: 'service, session, cache off', s: uncached, run: () => runSessions({ port: uncached.port, basePath: base, bare: false }, config, uncachedLearners, SECONDS, WORKERS) },
+      { name: `bare, ${WORKERS * 2} generator threads`, s: bare, run: () => runSessions({ port: bare.port, basePath: base, bare: true }, config, cachedLearners, SECONDS, WORKERS * 2) },
     ];
     for (const t of targets) await t.run(); // warm-up
     const results = targets.map(() => [] as LoadResult[]);
+    // Cores each target kept busy: CPU seconds of its process over the seconds it was driven.
+    const cores = targets.map(() => ({ cpu: 0, seconds: 0 }));
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [i, t] of targets.entries()) results[i].push(await t.run());
+      for (const [i, t] of targets.entries()) {
+        const before = cpuSeconds(t.s.child.pid);
+        const r = await t.run();
+        cores[i].cpu += cpuSeconds(t.s.child.pid) - before;
+        cores[i].seconds += r.seconds;
+        results[i].push(r);
+      }
     }
     const [bareR, onR, offR, ceilingR] = results.map(mergeRounds);
     console.log(`\n${LEARNERS} learners, one connection each, ${ROUNDS} rounds of ${SECONDS} s per target, interleaved, loopback`);
     for (const [i, t] of targets.entries()) console.log(formatResult(t.name, [bareR, onR, offR, ceilingR][i]));
     for (const r of [onR, offR, bareR, ceilingR]) if (r.failures.length) console.log(`failed requests, for instance: ${r.failures.join(', ')}`);
+    const used = (i: number) => (cores[i].cpu / cores[i].seconds).toFixed(2);
+    console.log(`cores used: bare ${used(0)}, service ${used(1)} (cache on) and ${used(2)} (cache off), with ${serviceThreads} service threads beside the main thread`);
     console.log(`generator: ${WORKERS} threads ${bareR.rate.toFixed(0)} req/s, ${WORKERS * 2} threads ${ceilingR.rate.toFixed(0)} req/s against the bare endpoint`);
 
     // The bare endpoint's better run is the reference: were the generator short of threads, the goals get harder.

@@ -259,6 +259,18 @@ export function formatResult(name: string, r: LoadResult): string {
 
 if (process.argv[2] === '--bare') runBare(process.argv[3]);
 
+/** CPU seconds a process has used so far (Linux), to tell how many cores a target kept busy. */
+export function cpuSeconds(pid: number | undefined): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 1/100 s
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 /** The rounds of one target as one result. */
 export function mergeRounds(rs: LoadResult[]): LoadResult {
   const requests = rs.reduce((n, r) => n + r.requests, 0);

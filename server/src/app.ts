@@ -116,7 +116,7 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
   const writeLock = threadCount > 1 && !config.databaseUrl ? newLockCell() : undefined;
   const threads = threadCount > 1 ? new ServiceThreads(config, threadCount, writeLock) : undefined;
   const poolSize = threads ? poolShare(config.databasePoolSize, threadCount) : config.databasePoolSize;
-  const db = openDatabase({ ...config, databasePoolSize: poolSize }, { writeLock });
+  const db = openDatabase({ ...config, databasePoolSize: poolSize }, { writeLock, checkpointElsewhere: writeLock !== undefined });
   const ready = (async () => {
     await migrate(db);
     await loadGeneratedSecrets(db, config);

@@ -346,6 +346,28 @@ function openSqlite(file: string, readOnly: boolean): Sqlite.Database {
   return sqlite;
 }
 
+const CHECKPOINT_EVERY_MS = 100;
+
+/**
+ * Copies committed pages from the WAL into the database file every so often, on a connection of its own, so that
+ * no serving connection does it inside a commit. Passive: it never waits for, nor holds up, readers and writers.
+ * Answers the function that stops it.
+ */
+export function startCheckpoints(config: Config): () => void {
+  const sqlite = openSqlite(databaseFile(config), false);
+  const timer = setInterval(() => {
+    try {
+      sqlite.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // busy or gone: the next round tries again
+    }
+  }, CHECKPOINT_EVERY_MS);
+  return () => {
+    clearInterval(timer);
+    sqlite.close();
+  };
+}
+
 /**
  * The SQLite file is served by two connections: one that writes, in group commits, and one that reads. In WAL
  * mode a read sees the last commit and never waits for a batch that is being written.
@@ -361,6 +383,8 @@ const stores = new WeakMap<Db, SqliteStore>();
 export interface OpenOptions {
   /** Shared memory of the lock that serialises the writes of the threads sharing the SQLite file. */
   writeLock?: Int32Array;
+  /** A thread of its own checkpoints the WAL (`startCheckpoints`): commits do not. */
+  checkpointElsewhere?: boolean;
 }
 
 /** The one place where the database kind is chosen. */
@@ -373,6 +397,8 @@ export function openDatabase(config: Config, options: OpenOptions = {}): Db {
   const file = databaseFile(config);
   const writeConnection = openSqlite(file, false);
   const readConnection = openSqlite(file, true);
+  // A checkpoint inside a commit would run while this thread holds the file for every thread.
+  if (options.checkpointElsewhere) writeConnection.pragma('wal_autocheckpoint = 0');
   const reader = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(readConnection) }) });
   const db: Db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: withStatementCache(writeConnection) }, () => reader.destroy()),

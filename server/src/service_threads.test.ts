@@ -11,17 +11,6 @@ const BUSY = '服务器繁忙，请稍后再试';
 
 let svc: TestService;
 let threaded: VerbolinServer;
-beforeEach(async () => {
-  svc = await startTestService();
-  // A second service on the same file, as `npm start` runs it: the operations on threads.
-  threaded = createServer(svc.config, { seed: false, threads: THREADS });
-  await threaded.ready;
-});
-afterEach(async () => {
-  await threaded.destroy();
-  await svc.close();
-});
-
 /** A learner logged in through the first service, talking to the threaded one. */
 async function learner(): Promise<TestClient> {
   const c = await svc.login(nextMobile());
@@ -40,7 +29,19 @@ type ListWord = { word: string; difficultyLevel: number };
 
 const threadsOf = (server: VerbolinServer) => server.serviceThreads();
 
-describe('operations on service threads', () => {
+describe('operations on service threads', { timeout: 30_000 }, () => {
+  // Threads started from sources load the transpiler each: slow on a busy machine.
+  beforeEach(async () => {
+    svc = await startTestService();
+    // A second service on the same file, as `npm start` runs it: the operations on threads.
+    threaded = createServer(svc.config, { seed: false, threads: THREADS });
+    await threaded.ready;
+  }, 60_000);
+  afterEach(async () => {
+    await threaded.destroy();
+    await svc.close();
+  }, 30_000);
+
   it('serves the writes and reads of many learners at once, each learner seeing all of their own writes', async () => {
     const learners = await Promise.all(Array.from({ length: 6 }, () => learner()));
     await Promise.all(learners.map((l) => l.ok('learnPlans/create', plan)));

@@ -31,6 +31,8 @@ export type FromThread = { t: 'ready' } | { t: 'answer'; id: number; answer: Ans
 export interface ThreadData {
   config: Config;
   writeLock?: Int32Array;
+  /** `checkpoint`: serves nothing, copies the SQLite WAL into the database file. */
+  role: 'writer' | 'reader' | 'checkpoint';
 }
 
 interface Pending {
@@ -41,8 +43,7 @@ interface Pending {
 interface Thread {
   worker: Worker;
   pending: Map<number, Pending>;
-  /** Over SQLite one thread runs the write operations: their commits share one fsync per batch. */
-  writer: boolean;
+  role: ThreadData['role'];
 }
 
 const RESTART_DELAY_MS = 100;
@@ -82,7 +83,11 @@ export class ServiceThreads {
   /** Starts the threads; resolves once each has opened its database. */
   async start(config: Config): Promise<void> {
     this.config = config;
-    await Promise.all(Array.from({ length: this.count }, (_, i) => this.spawn(i === 0 && this.writeLock !== undefined)));
+    // Over SQLite one thread runs the write operations, so that their commits share fsyncs, and one more thread
+    // checkpoints.
+    const roles: ThreadData['role'][] = Array.from({ length: this.count }, (_, i) => (i === 0 && this.writeLock ? 'writer' : 'reader'));
+    if (this.writeLock) roles.push('checkpoint');
+    await Promise.all(roles.map((role) => this.spawn(role)));
   }
 
   /**
@@ -105,9 +110,9 @@ export class ServiceThreads {
     for (const t of this.threads) this.post(t, { t: 'config', config });
   }
 
-  /** The threads' workers (tests end one to see it replaced). */
+  /** The workers of the threads that serve (tests end one to see it replaced). */
   workers(): Worker[] {
-    return this.threads.map((t) => t.worker);
+    return this.threads.filter((t) => t.role !== 'checkpoint').map((t) => t.worker);
   }
 
   /** Asks every thread to close its database and end; ends those that do not in time. */
@@ -127,25 +132,26 @@ export class ServiceThreads {
   private pick(write: boolean): Thread | undefined {
     let best: Thread | undefined;
     for (const t of this.threads) {
+      if (t.role === 'checkpoint') continue;
       // Without a writer (being replaced) any thread writes: the lock keeps them in turn.
-      if (t.writer) {
+      if (t.role === 'writer') {
         if (write) return t;
         continue;
       }
       if (!best || t.pending.size < best.pending.size) best = t;
     }
-    return best ?? this.threads[0];
+    return best ?? this.threads.find((t) => t.role !== 'checkpoint');
   }
 
   private post(thread: Thread, message: ToThread, transfer?: ArrayBuffer[]): void {
     thread.worker.postMessage(message, transfer);
   }
 
-  private spawn(writer: boolean): Promise<void> {
+  private spawn(role: ThreadData['role']): Promise<void> {
     const entry = threadEntry();
-    const workerData: ThreadData = { config: this.config, writeLock: this.writeLock };
+    const workerData: ThreadData = { config: this.config, writeLock: this.writeLock, role };
     const worker = new Worker(entry.code, { workerData, eval: entry.eval });
-    const thread: Thread = { worker, pending: new Map(), writer };
+    const thread: Thread = { worker, pending: new Map(), role };
     this.threads.push(thread);
     return new Promise<void>((resolve, reject) => {
       let ready = false;
@@ -173,7 +179,7 @@ export class ServiceThreads {
         if (this.closing) return;
         log.error('service thread ended; starting another', { code });
         setTimeout(() => {
-          if (!this.closing) this.spawn(thread.writer).catch((err) => log.error('service thread did not start', { error: errorText(err) }));
+          if (!this.closing) this.spawn(thread.role).catch((err) => log.error('service thread did not start', { error: errorText(err) }));
         }, RESTART_DELAY_MS);
       });
     });

@@ -1,7 +1,29 @@
+import { threadId } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { newLockCell, SharedWriteLock } from './write_lock';
+import { freeLockOf, newLockCell, SharedWriteLock } from './write_lock';
+
+const turn = () => new Promise((r) => setImmediate(r));
 
 describe('the write lock of the service threads', () => {
+  it('lets one holder in at a time', async () => {
+    const cell = newLockCell();
+    const locks = [new SharedWriteLock(cell), new SharedWriteLock(cell), new SharedWriteLock(cell)];
+    let inside = 0;
+    let most = 0;
+    await Promise.all(
+      Array.from({ length: 30 }, async (_, i) => {
+        const lock = locks[i % locks.length];
+        await (i % 2 ? lock.acquire() : lock.acquireAfterOthers());
+        most = Math.max(most, ++inside);
+        await turn();
+        inside--;
+        lock.release();
+      }),
+    );
+    expect(most).toBe(1);
+    expect(Array.from(cell)).toEqual([0, 0]);
+  });
+
   it('lets a writer already waiting go before the next step of work that can wait', async () => {
     // Locks over one cell stand for threads; the order of taking it is what is checked.
     const cell = newLockCell();
@@ -23,5 +45,13 @@ describe('the write lock of the service threads', () => {
     await Promise.all([wrote, staged]);
     expect(order).toEqual(['writer', 'staged']);
     expect(Array.from(cell)).toEqual([0, 0]);
+  });
+
+  it('is freed when the thread holding it ended', async () => {
+    const cell = newLockCell();
+    await new SharedWriteLock(cell).acquire();
+    const waiter = new SharedWriteLock(cell).acquire();
+    freeLockOf(cell, threadId);
+    await expect(waiter).resolves.toBeUndefined();
   });
 });
