@@ -7,7 +7,7 @@
 //   can never be blocked by a list without a check-in button.
 // - Rebuilding a plan without restarting it keeps the lists already learned, from list 1 on, with their words,
 //   states and times; the other words are cut anew into the lists after them. A restart starts over.
-import { firstRow, fixed, together, type PlanListRow, type PlanRow, type Trx } from '../db';
+import { firstRow, fixed, together, type Db, type PlanListRow, type PlanRow, type Trx } from '../db';
 import { ApiError, paramError } from '../protocol';
 import { cutIntoLists, formatTime, listCount, seededShuffle } from '../util';
 import { IMPORT_CATEGORY, isImportSet, liveImportSet } from './common';
@@ -209,7 +209,8 @@ const listOfPlan = fixed((q, userId: number, category: string, listId: number) =
     .where('list_id', '=', listId),
 );
 
-const countsOfPlan = fixed((q, userId: number, category: string) =>
+/** Words and familiar words of each list of the learner's plan. */
+const listCounts = (q: Db | Trx, userId: number, category: string) =>
   q
     .selectFrom('plan_list_words as p')
     .innerJoin('plans as pl', 'pl.id', 'p.plan_id')
@@ -222,24 +223,12 @@ const countsOfPlan = fixed((q, userId: number, category: string) =>
     ])
     .where('pl.user_id', '=', userId)
     .where('pl.category', '=', category)
-    .groupBy('p.list_id'),
-);
+    .groupBy('p.list_id');
+
+const countsOfPlan = fixed((q, userId: number, category: string) => listCounts(q, userId, category));
 
 const countsOfList = fixed((q, userId: number, category: string, listId: number) =>
-  q
-    .selectFrom('plan_list_words as p')
-    .innerJoin('plans as pl', 'pl.id', 'p.plan_id')
-    .innerJoin('words as w', 'w.id', 'p.word_id')
-    .leftJoin('word_marks as m', (j) => j.on('m.user_id', '=', userId).on('m.category', '=', category).onRef('m.word', '=', 'w.word'))
-    .select((eb) => [
-      'p.list_id',
-      eb.fn.countAll<number>().as('total'),
-      eb.fn.sum<number>(eb.fn.coalesce('m.familiar', eb.lit(0))).as('familiar'),
-    ])
-    .where('pl.user_id', '=', userId)
-    .where('pl.category', '=', category)
-    .where('p.list_id', '=', listId)
-    .groupBy('p.list_id'),
+  listCounts(q, userId, category).where('p.list_id', '=', listId),
 );
 
 type ListCounts = Map<number, { total: number; familiar: number }>;

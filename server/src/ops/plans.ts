@@ -84,6 +84,16 @@ async function planAndList(ctx: OpContext) {
   return { category, plan, listId };
 }
 
+/** The list asked for; a bad one is refused as having no plan when the learner has none, whatever the list. */
+async function listIdOfPlan(ctx: OpContext, category: string): Promise<number> {
+  try {
+    return ctx.q.int('listId', 1, BIG);
+  } catch (err) {
+    await requirePlan(ctx.trx, ctx.userId, category);
+    throw err;
+  }
+}
+
 type ReviewStateColumn = `review_day${(typeof REVIEW_DAYS)[number]}_state`;
 type ReviewTimeColumn = `review_day${(typeof REVIEW_DAYS)[number]}_time`;
 
@@ -213,14 +223,7 @@ export const planOps = [
     cacheable: true,
     async run(ctx) {
       const category = await checkCategory(ctx.trx, ctx.q.raw('category'), ctx.config);
-      let listId: number;
-      try {
-        listId = ctx.q.int('listId', 1, BIG);
-      } catch (err) {
-        // Without a plan that is the answer, whatever the list.
-        await requirePlan(ctx.trx, ctx.userId, category);
-        throw err;
-      }
+      const listId = await listIdOfPlan(ctx, category);
       return planListBean(ctx.trx, ctx.userId, category, listId);
     },
   }),
@@ -231,14 +234,7 @@ export const planOps = [
     cacheable: true,
     async run(ctx) {
       const category = await checkCategory(ctx.trx, ctx.q.raw('category'), ctx.config);
-      let listId: number;
-      try {
-        listId = ctx.q.int('listId', 1, BIG);
-      } catch (err) {
-        // Without a plan that is the answer, whatever the list.
-        await requirePlan(ctx.trx, ctx.userId, category);
-        throw err;
-      }
+      const listId = await listIdOfPlan(ctx, category);
       // The plan and its list's words in one go; the words count only once the plan holds that list.
       const [plans, rows] = await together(ctx.trx, [
         planQuery(ctx.trx, ctx.userId, category),
