@@ -55,6 +55,25 @@ export function writeSeed(dir: string, groups: { name: string; books: SeedBookSp
   for (const t of ['register', 'privacy', 'childrenPrivacy']) writeFileSync(join(dir, 'agreements', `${t}.html`), `<h1>${t}</h1>`);
 }
 
+/**
+ * Settings for the service started as its own process (`main.ts`) over a folder of its own: the small seed,
+ * no pronunciation, loopback, a free port; `settings` add to them or override them.
+ */
+export function serviceProcessEnv(dir: string, settings: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const seedDir = join(dir, 'seed');
+  writeSeed(seedDir, DEFAULT_SEED);
+  return {
+    ...process.env,
+    DATA_DIR: join(dir, 'data'),
+    SEED_DIR: seedDir,
+    CLIENT_DIR: join(dir, 'client'),
+    AUDIO_ENABLED: 'false',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    ...settings,
+  };
+}
+
 export const DEFAULT_SEED = [
   {
     name: '测试分组一',

@@ -8,7 +8,7 @@ import pg from 'pg';
 import Sqlite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
-import { nextMobile, startTestService, TestClient, writeSeed, DEFAULT_SEED, type TestService } from './client';
+import { nextMobile, serviceProcessEnv, startTestService, TestClient, type TestService } from './client';
 import { databaseKinds, freshDatabaseUrl, type DatabaseKind } from './databases';
 
 const planValues = {
@@ -160,23 +160,14 @@ async function storedFeedback(kind: DatabaseKind, env: NodeJS.ProcessEnv): Promi
 
 describe.each(databaseKinds())('WORKERS=2 on %s, one instance told to stop during a burst', (kind) => {
   const dir = mkdtempSync(join(tmpdir(), 'verbolin-drain-'));
-  const seedDir = join(dir, 'seed');
-  writeSeed(seedDir, DEFAULT_SEED);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DATA_DIR: join(dir, 'data'),
-    SEED_DIR: seedDir,
-    CLIENT_DIR: join(dir, 'client'),
-    AUDIO_ENABLED: 'false',
-    HOST: '127.0.0.1',
-    PORT: '0',
+  const env = serviceProcessEnv(dir, {
     WORKERS: '2',
     DRAIN_DELAY_MS: '1500',
     // The burst is feedback, far more than a learner may send.
     FEEDBACK_PER_LEARNER_HOUR: '1000000',
     FEEDBACK_PER_LEARNER_DAY: '1000000',
     FEEDBACK_PER_ADDRESS_HOUR: '1000000',
-  };
+  });
   const config = loadConfig(env);
   let child: ChildProcess | null = null;
   beforeAll(async () => {

@@ -8,7 +8,7 @@ import Sqlite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
-import { nextMobile, startTestService, TestClient, writeSeed, DEFAULT_SEED, type TestService } from './client';
+import { nextMobile, serviceProcessEnv, startTestService, TestClient, type TestService } from './client';
 import { databaseKinds, freshDatabaseUrl, type DatabaseKind } from './databases';
 
 const planValues = {
@@ -162,22 +162,13 @@ async function storedFeedback(kind: DatabaseKind, env: NodeJS.ProcessEnv): Promi
 
 describe.each(databaseKinds())('a killed process on %s', (kind) => {
   const dir = mkdtempSync(join(tmpdir(), 'verbolin-kill-'));
-  const seedDir = join(dir, 'seed');
-  writeSeed(seedDir, DEFAULT_SEED);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DATA_DIR: join(dir, 'data'),
-    SEED_DIR: seedDir,
-    CLIENT_DIR: join(dir, 'client'),
-    AUDIO_ENABLED: 'false',
-    HOST: '127.0.0.1',
-    PORT: '0',
+  const env = serviceProcessEnv(dir, {
     // The load below is feedback, far more than a learner may send.
     FEEDBACK_PER_LEARNER_HOUR: '1000000',
     FEEDBACK_PER_LEARNER_DAY: '1000000',
     FEEDBACK_PER_ADDRESS_HOUR: '1000000',
     DATABASE_URL: '',
-  };
+  });
   const config = loadConfig(env);
   const children: ChildProcess[] = [];
   beforeAll(async () => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { importedCacheBytes, SynthPool } from '../src/audio';
 import { loadConfig } from '../src/config';
-import { DEFAULT_SEED, nextMobile, PNG_HEAD, startTestService, TestClient, uploadForm, writeSeed, type UploadCert } from './client';
+import { DEFAULT_SEED, nextMobile, PNG_HEAD, serviceProcessEnv, startTestService, TestClient, uploadForm, type UploadCert } from './client';
 
 const MiB = 1024 * 1024;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -98,19 +98,7 @@ describe('memory', () => {
   });
 
   it('stays under +100 MiB while 100 learners each upload a 5 MiB picture at once', async () => {
-    const seedDir = join(dir, 'seed');
-    writeSeed(seedDir, DEFAULT_SEED);
-    const env = {
-      ...process.env,
-      DATA_DIR: join(dir, 'data'),
-      SEED_DIR: seedDir,
-      CLIENT_DIR: join(dir, 'client'),
-      AUDIO_ENABLED: 'false',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      SMS_PER_ADDRESS_HOUR: '100000',
-      SMS_PER_ADDRESS_DAY: '100000',
-    };
+    const env = serviceProcessEnv(dir, { SMS_PER_ADDRESS_HOUR: '100000', SMS_PER_ADDRESS_DAY: '100000' });
     const config = loadConfig(env);
     const codes = new Map<string, string>();
     const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
