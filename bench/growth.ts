@@ -1,15 +1,19 @@
 // `npm run bench:growth`: what a learner's requests cost as the service grows to 1, 100 and 10,000 learners.
 //
-// Per scale: a fresh database; two template learners made through the API (one studying a book: plan, marks,
-// check-ins, a room with learned words; one with 2000 imported words and a plan over them); the service stops,
-// and the first template is copied through SQL into the other learners, every 20th of them also with the 2000
-// imported words of the second. The service then runs without its answer cache (every read reaches the database)
-// and each request is timed one after the other. Last, the import stall: the first learner's whole session
-// (reads and writes), its p99 while the second runs 2000-word imports back to back, over its p99 when idle.
+// Every size is seeded first, each behind its own running service: a fresh database; two template learners
+// made through the API (one studying a book: plan, marks, check-ins, a room with learned words; one with 2000
+// imported words and a plan over them); the service stops, the first template is copied through SQL into the
+// other learners, every 20th of them also with the 2000 imported words of the second, and the service starts
+// again, as `npm start` runs it, without its answer cache (every read reaches the database). Then each request
+// kind is timed one request after the other, in rounds that take turns over the sizes, so that both sides of a
+// ratio meet the same machine load; the rounds' samples are merged. Last, the import stall at the largest
+// size: the first learner's whole session (reads and writes), its p99 while the second runs 2000-word imports
+// back to back, over its p99 when idle, in interleaved rounds.
 // Goals: every 10,000-to-1 ratio (of the p50) at most 1.5, the stall ratio at most 2, no failed request.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Sqlite from 'better-sqlite3';
 import { loadConfig, type Config } from '../server/src/config';
 import { BenchClient, launchService, login, planParams, runSessions, type Learner, type Service } from './session_load';
@@ -19,6 +23,9 @@ const SCALES = (process.env.GROWTH_SCALES ?? '1,100,10000').split(',').map(Numbe
 const SAMPLES = Number(process.env.GROWTH_SAMPLES ?? 200);
 const STALL_SECONDS = Number(process.env.GROWTH_STALL_SECONDS ?? 3);
 const STALL_ROUNDS = 3;
+/** Turns each request kind takes over the sizes. */
+const ROUNDS = Number(process.env.GROWTH_ROUNDS ?? 10);
+const IMPORTS = 10;
 const IMPORT_WORDS = 2000;
 const IMPORT_EVERY = 20;
 
@@ -34,21 +41,6 @@ interface Timing {
 function stats(ms: number[], failed: number): Timing {
   const s = ms.slice().sort((a, b) => a - b);
   return { p50: s[Math.floor(s.length * 0.5)] ?? 0, p99: s[Math.min(s.length - 1, Math.floor(s.length * 0.99))] ?? 0, failed };
-}
-
-async function timed(n: number, call: (i: number) => Promise<unknown>): Promise<Timing> {
-  const ms: number[] = [];
-  let failed = 0;
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    try {
-      await call(i);
-    } catch {
-      failed++;
-    }
-    ms.push(performance.now() - t0);
-  }
-  return stats(ms, failed);
 }
 
 /** Copies the first template learner `copies` times, every 20th copy also with the importer's words and plan. */
@@ -107,13 +99,21 @@ function copyLearners(file: string, studentId: number, importerId: number, copie
   db.close();
 }
 
-interface ScaleResult {
+/** One size of the service, seeded and running, with its two template learners logged in. */
+export interface Scale {
   learners: number;
-  ops: Map<string, Timing>;
-  stall: { idle: number; busy: number; failed: number };
+  dir: string;
+  file: string;
+  service: Service;
+  student: BenchClient;
+  importer: BenchClient;
+  words: { wordId: number; word: string }[];
+  /** How many requests of each kind this size has served, so that each continues its own sequence. */
+  turns: Map<string, number>;
 }
 
-async function measureScale(copies: number): Promise<ScaleResult> {
+/** A fresh database of `copies + 2` learners behind its own running service. */
+export async function seedScale(copies: number): Promise<Scale> {
   const dir = mkdtempSync(join(tmpdir(), 'verbolin-growth-'));
   const env = {
     ...process.env, DATA_DIR: join(dir, 'data'), PORT: '0', HOST: '127.0.0.1', CLIENT_DIR: join(dir, 'none'),
@@ -122,11 +122,10 @@ async function measureScale(copies: number): Promise<ScaleResult> {
     IMPORTS_PER_LEARNER_HOUR: '1000000', IMPORTS_PER_LEARNER_DAY: '1000000', IMPORTS_PER_ADDRESS_HOUR: '1000000',
   };
   const config: Config = loadConfig(env);
-  const running: Service[] = [];
+  const base = (s: Service) => `http://127.0.0.1:${s.port}${config.apiBasePath}`;
+  let service: Service | undefined;
   try {
-    let service = await launchService(env, { entry: serviceEntry() });
-    running.push(service);
-    const base = (s: Service) => `http://127.0.0.1:${s.port}${config.apiBasePath}`;
+    service = await launchService(env, { entry: serviceEntry() });
     const student = new BenchClient(base(service), config);
     const importer = new BenchClient(base(service), config);
     await login(service, student, '13400000001');
@@ -145,88 +144,154 @@ async function measureScale(copies: number): Promise<ScaleResult> {
     await importer.ok('words/import', {}, workbook('a'));
     await importer.ok('learnPlans/create', planParams('import', IMPORT_WORDS));
     await service.stop();
-    running.pop();
+    service = undefined;
 
-    copyLearners(join(env.DATA_DIR, 'verbolin.sqlite'), student.userId, importer.userId, copies);
+    const file = join(env.DATA_DIR, 'verbolin.sqlite');
+    copyLearners(file, student.userId, importer.userId, copies);
 
     service = await launchService(env, { entry: serviceEntry() });
-    running.push(service);
     for (const c of [student, importer]) c.base = base(service);
-    const list = { category: 'cet4', listId: 1 };
-    const ops = new Map<string, Timing>();
-    ops.set('words/getSummaryList', await timed(SAMPLES, () => student.ok('words/getSummaryList', {})));
-    ops.set('studyRoom/getList', await timed(SAMPLES, () => student.ok('studyRoom/getList', {})));
-    ops.set('getPlansListWords (20 words)', await timed(SAMPLES, () => student.ok('learnPlans/getPlansListWords', list)));
-    ops.set('getPlansListWords (2000 words)', await timed(Math.ceil(SAMPLES / 4), () => importer.ok('learnPlans/getPlansListWords', { category: 'import', listId: 1 })));
-    ops.set('updateWordDifficultyLevel', await timed(SAMPLES, (i) => student.ok('learnPlans/updateWordDifficultyLevel', { ...list, word: words[i % 20].word, difficultyLevel: i % 4 })));
-    ops.set('learnPlans/update (re-cut)', await timed(Math.ceil(SAMPLES / 4), (i) => student.ok('learnPlans/update', { ...planParams('cet4', i % 2 ? 20 : 25), id: -1 })));
-    ops.set('words/import (2000 words)', await timed(10, (i) => importer.ok('words/import', {}, workbook(i % 2 ? 'a' : 'b'))));
-
-    // The stall: the student's session, idle and while the importer imports back to back, interleaved.
-    const session: Learner = { userId: student.userId, token: student.token, category: 'cet4', listId: 1, words };
-    const target = { port: service.port, basePath: config.apiBasePath, bare: false };
-    const idle: number[] = [];
-    const busy: number[] = [];
-    let failed = 0;
-    for (let r = 0; r < STALL_ROUNDS; r++) {
-      const quiet = await runSessions(target, config, [session], STALL_SECONDS, 1);
-      idle.push(quiet.p99);
-      failed += quiet.failed;
-      let importing = true;
-      let imports = 0;
-      const loop = (async () => {
-        while (importing) {
-          await importer.ok('words/import', {}, workbook(imports++ % 2 ? 'a' : 'b')).catch(() => failed++);
-        }
-      })();
-      const loaded = await runSessions(target, config, [session], STALL_SECONDS, 1);
-      importing = false;
-      await loop;
-      busy.push(loaded.p99);
-      failed += loaded.failed;
-    }
-    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-    return { learners: copies + 2, ops, stall: { idle: mean(idle), busy: mean(busy), failed } };
-  } finally {
-    for (const s of running.reverse()) await s.stop();
+    return { learners: copies + 1, dir, file, service, student, importer, words, turns: new Map() };
+  } catch (err) {
+    await service?.stop();
     rmSync(dir, { recursive: true, force: true });
+    throw err;
   }
+}
+
+async function dropScale(s: Scale): Promise<void> {
+  await s.service.stop();
+  rmSync(s.dir, { recursive: true, force: true });
+}
+
+const list = { category: 'cet4', listId: 1 };
+
+/** Each request measured: how many samples, and one request of it (`i` counts this size's requests of the kind). */
+const REQUESTS: { name: string; samples: number; call: (s: Scale, i: number) => Promise<unknown> }[] = [
+  { name: 'words/getSummaryList', samples: SAMPLES, call: (s) => s.student.ok('words/getSummaryList', {}) },
+  { name: 'studyRoom/getList', samples: SAMPLES, call: (s) => s.student.ok('studyRoom/getList', {}) },
+  { name: 'getPlansListWords (20 words)', samples: SAMPLES, call: (s) => s.student.ok('learnPlans/getPlansListWords', list) },
+  {
+    name: 'getPlansListWords (2000 words)',
+    samples: Math.ceil(SAMPLES / 4),
+    call: (s) => s.importer.ok('learnPlans/getPlansListWords', { category: 'import', listId: 1 }),
+  },
+  {
+    name: 'updateWordDifficultyLevel',
+    samples: SAMPLES,
+    call: (s, i) => s.student.ok('learnPlans/updateWordDifficultyLevel', { ...list, word: s.words[i % 20].word, difficultyLevel: i % 4 }),
+  },
+  {
+    name: 'learnPlans/update (re-cut)',
+    samples: Math.ceil(SAMPLES / 4),
+    call: (s, i) => s.student.ok('learnPlans/update', { ...planParams('cet4', i % 2 ? 20 : 25), id: -1 }),
+  },
+  { name: 'words/import (2000 words)', samples: IMPORTS, call: (s, i) => s.importer.ok('words/import', {}, workbook(i % 2 ? 'a' : 'b')) },
+];
+
+/**
+ * Every size meets the same load: each request kind is measured in rounds that take turns over the sizes
+ * (1, 100, 10,000, 1, 100, 10,000 …), and the rounds' samples are merged.
+ */
+async function measureInterleaved(scales: Scale[]): Promise<Map<string, Timing[]>> {
+  const out = new Map<string, Timing[]>();
+  for (const { name, samples, call } of REQUESTS) {
+    const ms = scales.map(() => [] as number[]);
+    const failed = scales.map(() => 0);
+    const rounds = Math.min(ROUNDS, samples);
+    for (let r = 0; r < rounds; r++) {
+      const n = Math.floor((samples * (r + 1)) / rounds) - Math.floor((samples * r) / rounds);
+      for (const [k, s] of scales.entries()) {
+        for (let j = 0; j < n; j++) {
+          const i = s.turns.get(name) ?? 0;
+          s.turns.set(name, i + 1);
+          const t0 = performance.now();
+          try {
+            await call(s, i);
+          } catch {
+            failed[k]++;
+          }
+          ms[k].push(performance.now() - t0);
+        }
+      }
+    }
+    out.set(name, scales.map((_, k) => stats(ms[k], failed[k])));
+  }
+  return out;
+}
+
+/** The student's whole session at this size, idle and while the importer imports back to back, interleaved. */
+async function measureStall(s: Scale): Promise<{ idle: number; busy: number; failed: number }> {
+  const config = loadConfig({ ...process.env, DATA_DIR: join(s.dir, 'data') });
+  const session: Learner = { userId: s.student.userId, token: s.student.token, category: 'cet4', listId: 1, words: s.words };
+  const target = { port: s.service.port, basePath: config.apiBasePath, bare: false };
+  const idle: number[] = [];
+  const busy: number[] = [];
+  let failed = 0;
+  for (let r = 0; r < STALL_ROUNDS; r++) {
+    const quiet = await runSessions(target, config, [session], STALL_SECONDS, 1);
+    idle.push(quiet.p99);
+    failed += quiet.failed;
+    let importing = true;
+    let imports = 0;
+    const loop = (async () => {
+      while (importing) {
+        await s.importer.ok('words/import', {}, workbook(imports++ % 2 ? 'a' : 'b')).catch(() => failed++);
+      }
+    })();
+    const loaded = await runSessions(target, config, [session], STALL_SECONDS, 1);
+    importing = false;
+    await loop;
+    busy.push(loaded.p99);
+    failed += loaded.failed;
+  }
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  return { idle: mean(idle), busy: mean(busy), failed };
 }
 
 async function main(): Promise<void> {
-  const results: ScaleResult[] = [];
-  for (const scale of SCALES) {
-    const t0 = Date.now();
-    results.push(await measureScale(Math.max(0, scale - 1)));
-    console.log(`seeded and measured ${scale} learners in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+  const scales: Scale[] = [];
+  try {
+    for (const size of SCALES) {
+      const t0 = Date.now();
+      scales.push(await seedScale(Math.max(0, size - 1)));
+      console.log(`seeded ${size} learners in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+    }
+    // A first pass over every request warms each service's code and caches before anything counts.
+    for (const s of scales) {
+      for (const { name, call } of REQUESTS.filter((q) => !q.name.startsWith('words/import'))) {
+        await call(s, 0).catch((err: Error) => console.log(`warm-up ${name}: ${err.message}`));
+      }
+    }
+    const ops = await measureInterleaved(scales);
+    const largest = scales[scales.length - 1];
+    const stall = await measureStall(largest);
+
+    const header = scales.map((s) => `${String(s.learners).padStart(6)} learners p50/p99 ms`.padStart(28)).join('');
+    console.log(`\n${'request'.padEnd(32)}${header}   ratio`);
+    let failed = stall.failed;
+    const ratios: number[] = [];
+    for (const [name, timings] of ops) {
+      failed += timings.reduce((n, t) => n + t.failed, 0);
+      const ratio = timings[timings.length - 1].p50 / timings[0].p50;
+      ratios.push(ratio);
+      console.log(`${name.padEnd(32)}${timings.map((t) => `${t.p50.toFixed(2)} / ${t.p99.toFixed(2)}`.padStart(28)).join('')}   ${ratio.toFixed(2)}`);
+    }
+    const verdict = (ok: boolean) => (failed > 0 ? 'not judged: requests failed' : ok ? 'met' : 'missed');
+    const worst = Math.max(...ratios);
+    console.log(`stall at ${largest.learners} learners: session p99 idle ${stall.idle.toFixed(2)} ms, during imports ${stall.busy.toFixed(2)} ms`);
+    console.log(`failed requests: ${failed}`);
+    console.log(`growth ratio ${largest.learners}-to-${scales[0].learners}, worst: ${worst.toFixed(2)} (goal ≤ 1.5: ${verdict(worst <= 1.5)})`);
+    const stallRatio = stall.busy / stall.idle;
+    console.log(`import stall ratio: ${stallRatio.toFixed(2)} (goal ≤ 2: ${verdict(stallRatio <= 2)})`);
+  } finally {
+    for (const s of scales.reverse()) await dropScale(s);
   }
-  const names = [...results[0].ops.keys()];
-  const header = results.map((r) => `${String(r.learners - 1).padStart(6)} learners p50/p99 ms`.padStart(28)).join('');
-  console.log(`\n${'request'.padEnd(32)}${header}   ratio`);
-  const first = results[0];
-  const last = results[results.length - 1];
-  let failed = 0;
-  const ratios: number[] = [];
-  for (const name of names) {
-    const cells = results.map((r) => {
-      const t = r.ops.get(name)!;
-      failed += t.failed;
-      return `${t.p50.toFixed(2)} / ${t.p99.toFixed(2)}`.padStart(28);
-    });
-    const ratio = last.ops.get(name)!.p50 / first.ops.get(name)!.p50;
-    ratios.push(ratio);
-    console.log(`${name.padEnd(32)}${cells.join('')}   ${ratio.toFixed(2)}`);
-  }
-  for (const r of results) failed += r.stall.failed;
-  const verdict = (ok: boolean) => (failed > 0 ? 'not judged: requests failed' : ok ? 'met' : 'missed');
-  console.log(`stall at ${last.learners - 1} learners: session p99 idle ${last.stall.idle.toFixed(2)} ms, during imports ${last.stall.busy.toFixed(2)} ms`);
-  console.log(`failed requests: ${failed}`);
-  console.log(`growth ratio ${last.learners - 1}-to-${first.learners - 1}, worst: ${Math.max(...ratios).toFixed(2)} (goal ≤ 1.5: ${verdict(Math.max(...ratios) <= 1.5)})`);
-  const stall = last.stall.busy / last.stall.idle;
-  console.log(`import stall ratio: ${stall.toFixed(2)} (goal ≤ 2: ${verdict(stall <= 2)})`);
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

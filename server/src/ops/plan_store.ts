@@ -7,6 +7,7 @@
 //   can never be blocked by a list without a check-in button.
 // - Rebuilding a plan without restarting it keeps the lists already learned, from list 1 on, with their words,
 //   states and times; the other words are cut anew into the lists after them. A restart starts over.
+import { sql } from 'kysely';
 import { firstRow, fixed, together, type Db, type PlanListRow, type PlanRow, type Trx } from '../db';
 import { ApiError, paramError } from '../protocol';
 import { cutIntoLists, formatTime, listCount, seededShuffle } from '../util';
@@ -161,12 +162,53 @@ export async function writeCutRows(trx: Trx, cut: PlanCut, from: number, limit: 
   return end - from;
 }
 
+type ListWordPlace = { word_id: number; list_id: number; position: number };
+
+/**
+ * Gives words already in the plan their new list and place: their rows stay, and so do their entries in the index
+ * by word, which spreads over the rows of every learner (rewriting them would touch a page of it per word).
+ */
+async function moveListWords(trx: Trx, planId: number, rows: ListWordPlace[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+    const places = rows
+      .slice(i, i + INSERT_CHUNK)
+      .map((r) => sql`(cast(${r.word_id} as integer), cast(${r.list_id} as integer), cast(${r.position} as integer))`);
+    await trx
+      .with('moved(word_id, list_id, position)', () => sql<ListWordPlace>`(values ${sql.join(places)})`)
+      .updateTable('plan_list_words')
+      .from('moved')
+      .set((eb) => ({ list_id: eb.ref('moved.list_id'), position: eb.ref('moved.position') }))
+      .where('plan_list_words.plan_id', '=', planId)
+      .whereRef('plan_list_words.word_id', '=', 'moved.word_id')
+      .execute();
+  }
+}
+
 /** Cuts the plan's lists anew (see `computeCut`) in this transaction; updates the plan's list and word totals. */
 export async function cutPlan(trx: Trx, plan: PlanRow, keepLearned: boolean): Promise<PlanRow> {
   const cut = await computeCut(trx, plan, keepLearned);
-  await trx.deleteFrom('plan_list_words').where('plan_id', '=', plan.id).where('list_id', '>', cut.kept).execute();
+  const before = await trx
+    .selectFrom('plan_list_words')
+    .select(['word_id', 'list_id', 'position'])
+    .where('plan_id', '=', plan.id)
+    .where('list_id', '>', cut.kept)
+    .execute();
+  const placed = new Map(before.map((r) => [r.word_id, r]));
+  const moved: ListWordPlace[] = [];
+  const added: PlanCut['wordRows'] = [];
+  for (const row of cut.wordRows) {
+    const was = placed.get(row.word_id);
+    if (!was) added.push(row);
+    else if (was.list_id !== row.list_id || was.position !== row.position) moved.push(row);
+    placed.delete(row.word_id);
+  }
+  const gone = [...placed.keys()];
+  for (let i = 0; i < gone.length; i += INSERT_CHUNK) {
+    await trx.deleteFrom('plan_list_words').where('plan_id', '=', plan.id).where('word_id', 'in', gone.slice(i, i + INSERT_CHUNK)).execute();
+  }
+  await moveListWords(trx, plan.id, moved);
   await trx.deleteFrom('plan_lists').where('plan_id', '=', plan.id).where('list_id', '>', cut.kept).execute();
-  await writeCutRows(trx, cut, 0, Number.MAX_SAFE_INTEGER);
+  await writeCutRows(trx, { ...cut, wordRows: added }, 0, Number.MAX_SAFE_INTEGER);
   await trx.updateTable('plans').set(cut.update).where('id', '=', plan.id).execute();
   return { ...plan, ...cut.update };
 }
