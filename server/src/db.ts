@@ -196,6 +196,11 @@ export interface ImportSetsTable {
   busy_until: Generated<number>;
 }
 
+/** Every text some learner imported as a word, once (the audio route speaks no other text of theirs). */
+export interface ImportTextsTable {
+  word: string;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   user_id: number;
@@ -253,6 +258,7 @@ export interface Database {
   room_members: RoomMembersTable;
   room_learned_words: RoomLearnedWordsTable;
   import_sets: ImportSetsTable;
+  import_texts: ImportTextsTable;
   feedback: FeedbackTable;
   profile_changes: ProfileChangesTable;
   uploads: UploadsTable;

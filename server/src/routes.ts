@@ -38,11 +38,10 @@ async function uploadsToday(trx: Trx, userId: number, now: number): Promise<{ co
   return { count: Number(row.n), bytes: Number(row.bytes ?? 0) };
 }
 
-/** A book's word, or else one of some learner's imports. */
+/** A book's word, or else a text some learner imported as a word. */
 async function knownWord(db: Db, word: string): Promise<WordKind | null> {
-  const words = db.selectFrom('words').select('id').where('word', '=', word).limit(1);
-  if (await words.where('owner_id', 'is', null).executeTakeFirst()) return 'book';
-  return (await words.executeTakeFirst()) ? 'import' : null;
+  if (await db.selectFrom('words').select('id').where('word', '=', word).where('owner_id', 'is', null).limit(1).executeTakeFirst()) return 'book';
+  return (await db.selectFrom('import_texts').select('word').where('word', '=', word).executeTakeFirst()) ? 'import' : null;
 }
 
 /** The protocol's operations, in one order on every thread: a service thread is told an operation by its place. */

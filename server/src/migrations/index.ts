@@ -6,6 +6,7 @@ import * as swapImports from './0002_swap_imports';
 import * as serviceSecrets from './0003_service_secrets';
 import * as abuseLimits from './0004_abuse_limits';
 import * as sharedState from './0005_shared_state';
+import * as importTexts from './0014_import_texts';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0003_service_secrets': serviceSecrets,
   '0004_abuse_limits': abuseLimits,
   '0005_shared_state': sharedState,
+  '0014_import_texts': importTexts,
 };

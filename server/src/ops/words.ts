@@ -69,7 +69,14 @@ async function importWords(ctx: OpContext, words: { word: string; definition: st
     const setCategory = `${IMPORT_CATEGORY}:${randomUUID()}`;
     for (let i = 0; i < words.length; i += STEP_ROWS) {
       const rows = words.slice(i, i + STEP_ROWS).map((w, j) => ({ category: setCategory, owner_id: userId, position: i + j, word: w.word, phonetic: '', definition: w.definition }));
-      await ctx.stage((trx) => trx.insertInto('words').values(rows).execute());
+      await ctx.stage(async (trx) => {
+        await trx.insertInto('words').values(rows).execute();
+        await trx
+          .insertInto('import_texts')
+          .values(rows.map((r) => ({ word: r.word })))
+          .onConflict((oc) => oc.column('word').doNothing())
+          .execute();
+      });
     }
     for (let attempt = 1; ; attempt++) {
       const next = await stagePlan(ctx, setCategory);
