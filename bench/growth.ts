@@ -23,9 +23,9 @@ const SCALES = (process.env.GROWTH_SCALES ?? '1,100,10000').split(',').map(Numbe
 const SAMPLES = Number(process.env.GROWTH_SAMPLES ?? 200);
 const STALL_SECONDS = Number(process.env.GROWTH_STALL_SECONDS ?? 3);
 const STALL_ROUNDS = 3;
-/** Turns each request kind takes over the sizes. */
-const ROUNDS = Number(process.env.GROWTH_ROUNDS ?? 10);
-const IMPORTS = 10;
+/** Requests of a kind a size serves in one turn before the next size has its turn. */
+const TURN = Number(process.env.GROWTH_TURN ?? 5);
+const IMPORTS = 20;
 const IMPORT_WORDS = 2000;
 const IMPORT_EVERY = 20;
 
@@ -109,7 +109,7 @@ export interface Scale {
   importer: BenchClient;
   words: { wordId: number; word: string }[];
   /** How many requests of each kind this size has served, so that each continues its own sequence. */
-  turns: Map<string, number>;
+  served: Map<string, number>;
 }
 
 /** A fresh database of `copies + 2` learners behind its own running service. */
@@ -151,7 +151,7 @@ export async function seedScale(copies: number): Promise<Scale> {
 
     service = await launchService(env, { entry: serviceEntry() });
     for (const c of [student, importer]) c.base = base(service);
-    return { learners: copies + 1, dir, file, service, student, importer, words, turns: new Map() };
+    return { learners: copies + 1, dir, file, service, student, importer, words, served: new Map() };
   } catch (err) {
     await service?.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -183,11 +183,18 @@ const REQUESTS: { name: string; samples: number; call: (s: Scale, i: number) => 
   },
   {
     name: 'learnPlans/update (re-cut)',
-    samples: Math.ceil(SAMPLES / 4),
+    samples: Math.ceil(SAMPLES / 2),
     call: (s, i) => s.student.ok('learnPlans/update', { ...planParams('cet4', i % 2 ? 20 : 25), id: -1 }),
   },
   { name: 'words/import (2000 words)', samples: IMPORTS, call: (s, i) => s.importer.ok('words/import', {}, workbook(i % 2 ? 'a' : 'b')) },
 ];
+
+/** Counts this size's requests of a kind: each request continues its own sequence (a re-cut changes the count). */
+function countRequest(s: Scale, name: string): number {
+  const i = s.served.get(name) ?? 0;
+  s.served.set(name, i + 1);
+  return i;
+}
 
 /**
  * Every size meets the same load: each request kind is measured in rounds that take turns over the sizes
@@ -198,18 +205,16 @@ async function measureInterleaved(scales: Scale[]): Promise<Map<string, Timing[]
   for (const { name, samples, call } of REQUESTS) {
     const ms = scales.map(() => [] as number[]);
     const failed = scales.map(() => 0);
-    const rounds = Math.min(ROUNDS, samples);
-    for (let r = 0; r < rounds; r++) {
-      const n = Math.floor((samples * (r + 1)) / rounds) - Math.floor((samples * r) / rounds);
+    const turn = Math.max(1, Math.min(TURN, Math.floor(samples / 10)));
+    for (let done = 0; done < samples; done += turn) {
+      const n = Math.min(turn, samples - done);
       for (const [k, s] of scales.entries()) {
         for (let j = 0; j < n; j++) {
-          const i = s.turns.get(name) ?? 0;
-          s.turns.set(name, i + 1);
           const t0 = performance.now();
           try {
-            await call(s, i);
-          } catch {
-            failed[k]++;
+            await call(s, countRequest(s, name));
+          } catch (err) {
+            if (!failed[k]++) console.log(`${name} at ${s.learners} learners failed: ${(err as Error).message}`);
           }
           ms[k].push(performance.now() - t0);
         }
@@ -260,7 +265,7 @@ async function main(): Promise<void> {
     // A first pass over every request warms each service's code and caches before anything counts.
     for (const s of scales) {
       for (const { name, call } of REQUESTS.filter((q) => !q.name.startsWith('words/import'))) {
-        await call(s, 0).catch((err: Error) => console.log(`warm-up ${name}: ${err.message}`));
+        await call(s, countRequest(s, name)).catch((err: Error) => console.log(`warm-up ${name}: ${err.message}`));
       }
     }
     const ops = await measureInterleaved(scales);
