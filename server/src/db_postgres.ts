@@ -56,8 +56,16 @@ export const GUARD_FAILED = '22012';
  * kept only then. Any statement with rows will do, a write with RETURNING too; its parameters keep their numbers.
  */
 export function guardQuery(query: CompiledQuery): CompiledQuery {
-  return { ...query, sql: `with required as (${query.sql}) select 1 / (select count(*) from required) as kept` };
+  // The same text each time for the same statement: its prepared name is then found without reading it again.
+  let sql = guardTexts.get(query.sql);
+  if (sql === undefined) {
+    sql = `with required as (${query.sql}) select 1 / (select count(*) from required) as kept`;
+    if (guardTexts.size < MAX_PREPARED) guardTexts.set(query.sql, sql);
+  }
+  return { ...query, sql };
 }
+
+const guardTexts = new Map<string, string>();
 
 const COMMAND = Symbol('connection command');
 
@@ -88,6 +96,12 @@ interface Deferred {
 }
 
 type Settled = { ok: true; value: pg.QueryResult } | { ok: false; error: unknown };
+
+/** What this connection sets on pg's query objects. */
+interface PgQuery {
+  name?: string;
+  callback?: (error: Error | null, value?: pg.QueryResult) => void;
+}
 
 /** Statements worth preparing: the builder's, whose texts repeat; not the large inserts of a plan's rows. */
 const PREPARABLE = /^(select|insert|update|delete|with)\s/i;
@@ -228,24 +242,33 @@ class PipelinedConnection implements DatabaseConnection {
     writes++;
     const stream = (this.client as unknown as { connection: { stream: NodeJS.WritableStream & { cork(): void; uncork(): void } } })
       .connection.stream;
-    stream.cork();
-    try {
-      return Promise.all(
-        queries.map((q) =>
-          this.client.query({ text: q.sql, values: q.parameters as unknown[], name: statementName(q.sql, q.parameters.length) }).then(
-            (value): Settled => ({ ok: true, value }),
-            (error: unknown): Settled => {
-              // Another instance changed a table under a prepared statement (a migration during a rolling update).
-              if ((error as { code?: string }).code === '0A000') this.discard = true;
-              return { ok: false, error };
-            },
-          ),
-        ),
-      );
-    } finally {
-      stream.uncork();
-    }
+    return new Promise((resolve) => {
+      const settled = new Array<Settled>(queries.length);
+      let left = queries.length;
+      const answer = (i: number, s: Settled) => {
+        settled[i] = s;
+        if (--left === 0) resolve(settled);
+      };
+      stream.cork();
+      try {
+        queries.forEach((q, i) => {
+          // A query object of pg's own, answered by its callback: pg then neither copies a config nor makes a promise.
+          const query = new pg.Query(q.sql, q.parameters as unknown[]) as unknown as PgQuery;
+          query.name = statementName(q.sql, q.parameters.length);
+          query.callback = (error, value) => {
+            if (!error) return answer(i, { ok: true, value: value! });
+            // Another instance changed a table under a prepared statement (a migration during a rolling update).
+            if ((error as { code?: string }).code === '0A000') this.discard = true;
+            answer(i, { ok: false, error });
+          };
+          this.client.query(query as unknown as pg.Submittable);
+        });
+      } finally {
+        stream.uncork();
+      }
+    });
   }
+
 }
 
 class PipelinedDriver implements Driver {
