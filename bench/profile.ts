@@ -32,14 +32,14 @@ function serverCpuSeconds(cluster: PgCluster): number {
   return ticks / 100;
 }
 
-async function statements(url: string): Promise<{ calls: number; query: string }[]> {
+async function statements(url: string): Promise<{ calls: number; ms: number; query: string }[]> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const r = await client.query<{ calls: string; query: string }>(
-      `select calls, query from pg_stat_statements where dbid = (select oid from pg_database where datname = current_database()) order by calls desc`,
+    const r = await client.query<{ calls: string; ms: number; query: string }>(
+      `select calls, total_exec_time as ms, query from pg_stat_statements where dbid = (select oid from pg_database where datname = current_database()) order by calls desc`,
     );
-    return r.rows.map((x) => ({ calls: Number(x.calls), query: x.query }));
+    return r.rows.map((x) => ({ calls: Number(x.calls), ms: Number(x.ms), query: x.query }));
   } finally {
     await client.end();
   }
@@ -79,8 +79,15 @@ async function main(): Promise<void> {
     if (cluster) {
       const rows = await statements(env.DATABASE_URL);
       const total = rows.reduce((n, x) => n + x.calls, 0);
-      console.log(`PostgreSQL: ${(total / r.requests).toFixed(2)} statements per request, ${((pgCpu * 1000) / r.requests).toFixed(3)} ms of server CPU per request`);
-      for (const x of rows.slice(0, 20)) console.log(`  ${(x.calls / r.requests).toFixed(3).padStart(7)}  ${x.query.replace(/\s+/g, ' ').slice(0, 150)}`);
+      const executing = rows.reduce((n, x) => n + x.ms, 0);
+      console.log(
+        `PostgreSQL: ${(total / r.requests).toFixed(2)} statements per request, ${((pgCpu * 1000) / r.requests).toFixed(3)} ms of server CPU per request, ` +
+          `${(executing / r.requests).toFixed(3)} ms of it executing statements`,
+      );
+      console.log('  per request: calls, ms executing, statement');
+      for (const x of rows.slice(0, 20)) {
+        console.log(`  ${(x.calls / r.requests).toFixed(3).padStart(7)}  ${(x.ms / r.requests).toFixed(4)}  ${x.query.replace(/\s+/g, ' ').slice(0, 140)}`);
+      }
     }
     // One profile per thread: the main thread's (HTTP) first, then the service threads' by their busy time.
     const profiles = readdirSync(profDir)

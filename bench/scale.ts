@@ -21,7 +21,8 @@ const LEARNERS = Number(process.env.BENCH_SCALE_LEARNERS ?? 160);
 const THREADS = Number(process.env.BENCH_SCALE_THREADS ?? 8);
 
 export async function runScaleBench(): Promise<void> {
-  const pg = await startPgCluster();
+  // The server as an operator runs it: PostgreSQL's defaults (100 connections), durable commits.
+  const pg = await startPgCluster({ maxConnections: 100 });
   const dir = mkdtempSync(join(tmpdir(), 'verbolin-scale-'));
   const running: Service[] = [];
   try {

@@ -208,7 +208,6 @@ function addressList(name: string, value: string): string[] {
 
 const SMS_PROVIDERS: readonly SmsProvider[] = ['console', 'aliyun', 'tencent', 'webhook'];
 
-/** Each gateway's settings, all checked now so a missing key stops the start instead of the first login. */
 /**
  * The main thread keeps HTTP; the rest of the machine's cores, shared among the processes, run operations. Past
  * four (one writer, three readers) the writer is the limit, and every further thread only costs CPU per request
@@ -218,6 +217,16 @@ export function defaultServiceThreads(workers: number, cores = availableParallel
   return Math.max(1, Math.min(4, Math.floor((cores - 1) / workers)));
 }
 
+/**
+ * PostgreSQL connections of one service process. A write holds its connection until its commit is on disk, so a
+ * few connections leave the service waiting for the disk rather than working; the processes of one machine
+ * share 64, well below PostgreSQL's default of 100 connections.
+ */
+export function defaultPoolSize(workers: number): number {
+  return Math.max(8, Math.min(32, Math.floor(64 / workers)));
+}
+
+/** Each gateway's settings, all checked now so a missing key stops the start instead of the first login. */
 function smsSettings(get: (name: string, fallback: string) => string): SmsSettings {
   const provider = get('SMS_PROVIDER', 'console').toLowerCase() as SmsProvider;
   if (!SMS_PROVIDERS.includes(provider)) {
@@ -319,7 +328,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     host,
     dataDir,
     databaseUrl: get('DATABASE_URL', ''),
-    databasePoolSize: int('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE', '10'), 1, 1000),
+    databasePoolSize: int('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE', String(defaultPoolSize(workers))), 1, 1000),
     workers,
     serviceThreads: int('SERVICE_THREADS', get('SERVICE_THREADS', String(defaultServiceThreads(workers))), 1, 64),
     drainDelayMs: int('DRAIN_DELAY_MS', get('DRAIN_DELAY_MS', '0'), 0, 600000),

@@ -21,7 +21,7 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import type { Config } from './config';
-import { commandQuery, createPostgresDialect, isPostgres, isPostgresUrl, type Check } from './db_postgres';
+import { commandQuery, createPostgresDialect, guardQuery, isPostgres, isPostgresUrl, type Check } from './db_postgres';
 
 export { isPostgres };
 import { WriteBatcher } from './db_batch';
@@ -494,13 +494,20 @@ function canDefer(q: Db | Trx): boolean {
 /**
  * Runs `query` and refuses the operation when `check` answers an error for its rows. Inside `readTx` or `writeTx`
  * on PostgreSQL the statement waits and travels with the operation's next read (one round trip fewer); that read
- * and everything after it is refused if the check fails, and no write is sent before the check has passed.
+ * and everything after it is refused if the check fails, and no write is sent before the check has passed. With
+ * `guard` the check is only that the statement answers a row (`guard()` the refusal when not): then it may also
+ * travel as a guard with the transaction's last writes (`finishWith`), and its rows are not answered.
  * Answers the rows, to be awaited only once the operation needs them.
  */
-export async function checked<R>(q: Db | Trx, query: Compilable<R>, check: (rows: R[]) => Error | undefined): Promise<{ rows: Promise<R[]> }> {
+export async function checked<R>(
+  q: Db | Trx,
+  query: Compilable<R>,
+  check: (rows: R[]) => Error | undefined,
+  guard?: () => Error,
+): Promise<{ rows: Promise<R[]> }> {
   if (canDefer(q)) {
     let rows!: Promise<unknown[]>;
-    await q.executeQuery(commandQuery({ kind: 'defer', query: query.compile(), check: check as Check, rows: (p) => (rows = p) }));
+    await q.executeQuery(commandQuery({ kind: 'defer', query: query.compile(), check: check as Check, guard, rows: (p) => (rows = p) }));
     return { rows: rows as Promise<R[]> };
   }
   const { rows } = await q.executeQuery(query.compile());
@@ -528,32 +535,22 @@ export interface Requirement {
   refuse: () => Error;
 }
 
-const DIVISION_BY_ZERO = '22012';
-
 /**
  * The last statements of a write, sent on PostgreSQL with the COMMIT behind them (one round trip fewer); nothing
- * may follow them in the transaction. With `required`, they are kept only when its read finds a row: there it
- * goes first and, finding none, aborts the transaction (a division by its count of rows), so the COMMIT rolls
- * everything back and the answer is `refuse()`.
+ * may follow them in the transaction. With `required`, they are kept only when each of its reads finds a row:
+ * there they go first, in order, and the first that finds none aborts the transaction (a division by its count
+ * of rows), so the COMMIT rolls everything back and the answer is its `refuse()`. A learner's lock still waiting
+ * (`beginLearnerWriteWithToken`) goes ahead of them as a guard too: a write of a plan's list is one round trip.
  */
-export async function finishWith(trx: Trx, queries: readonly Compilable<unknown>[], required?: Requirement): Promise<void> {
+export async function finishWith(trx: Trx, queries: readonly Compilable<unknown>[], required: Requirement | readonly Requirement[] = []): Promise<void> {
+  const guards = Array.isArray(required) ? (required as readonly Requirement[]) : [required as Requirement];
   if (!(isPostgres(trx) && trx.isTransaction)) {
-    if (required && (await trx.executeQuery(required.rows.compile())).rows.length === 0) throw required.refuse();
+    for (const g of guards) if ((await trx.executeQuery(g.rows.compile())).rows.length === 0) throw g.refuse();
     await together(trx, queries);
     return;
   }
-  const compiled = queries.map((x) => x.compile());
-  if (required) {
-    // Our own compiled SQL wrapped as it stands: its parameters keep their numbers.
-    const inner = required.rows.compile();
-    compiled.unshift({ ...inner, sql: `select 1 / (select count(*) from (${inner.sql}) as required) as kept` });
-  }
-  try {
-    await trx.executeQuery(commandQuery({ kind: 'finish', queries: compiled }));
-  } catch (err) {
-    if (required && (err as { code?: string }).code === DIVISION_BY_ZERO) throw required.refuse();
-    throw err;
-  }
+  const compiled = [...guards.map((g) => guardQuery(g.rows.compile())), ...queries.map((x) => x.compile())];
+  await trx.executeQuery(commandQuery({ kind: 'finish', queries: compiled, refusals: guards.map((g) => g.refuse) }));
 }
 
 /**
@@ -581,7 +578,7 @@ export async function beginLearnerWriteWithToken(trx: Trx, userId: number, token
     if (!token || token.user_id !== userId || token.expires_at <= now || !(await beginLearnerWrite(trx, userId))) throw refuse();
     return;
   }
-  await checked(trx, learnerLock(trx, tokenHash, userId, now), (rows) => (rows.length ? undefined : refuse()));
+  await checked(trx, learnerLock(trx, tokenHash, userId, now), (rows) => (rows.length ? undefined : refuse()), refuse);
 }
 
 const learnerLock = fixed((q, tokenHash: string, userId: number, now: number) =>

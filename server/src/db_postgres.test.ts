@@ -120,7 +120,7 @@ describe.skipIf(kinds.length === 0)('round trips on PostgreSQL', () => {
 });
 
 describe.skipIf(kinds.length === 0)('a study session on PostgreSQL', () => {
-  it('answers each read of a study session in one round trip and each write in two, and a refused write keeps nothing', async () => {
+  it('answers each read and each write of a study session in one round trip, and a refused write keeps nothing', async () => {
     const svc = await startTestService({ databaseUrl: await freshDatabaseUrl('postgres') });
     try {
       const me = await svc.login(nextMobile());
@@ -133,9 +133,9 @@ describe.skipIf(kinds.length === 0)('a study session on PostgreSQL', () => {
         ['learnPlans/getPlanList', { category }, 1],
         ['learnPlans/getPlanListId', list, 1],
         ['learnPlans/getPlansListWords', list, 1],
-        ['learnPlans/updateLastWordId', { ...list, mode: 1, source: 1, wordId: word.wordId }, 2],
-        ['learnPlans/updateWordDifficultyLevel', { ...list, word: word.word, difficultyLevel: 2 }, 2],
-        ['learnPlans/setPlansListFinished', list, 2],
+        ['learnPlans/updateLastWordId', { ...list, mode: 1, source: 1, wordId: word.wordId }, 1],
+        ['learnPlans/updateWordDifficultyLevel', { ...list, word: word.word, difficultyLevel: 2 }, 1],
+        ['learnPlans/setPlansListFinished', list, 1],
       ];
       const seen = [];
       for (const [path, params, expected] of steps) {

@@ -5,8 +5,9 @@
 // so the connections here send less often than Kysely's own:
 // - statements sent together travel in one write and are answered in one read (pg's pipeline mode);
 // - BEGIN, and checks such as a login, wait and go out with the next statement of their transaction; a failed
-//   check refuses that statement's answer and everything after it on the connection, and a check travels only
-//   with reads, so nothing is written for a request that fails it;
+//   check refuses that statement's answer and everything after it on the connection. A check travels with reads,
+//   or as a guard with a transaction's last writes and its COMMIT: a guard that finds no row aborts the
+//   transaction, so nothing is written for a request that fails it;
 // - a statement is prepared once per connection and then only bound and run.
 import pg from 'pg';
 import {
@@ -47,14 +48,37 @@ export interface PostgresSettings {
 /** Refuses the rows of a check (a login that does not hold) with the error to answer. */
 export type Check = (rows: unknown[]) => Error | undefined;
 
+/** The error of a statement that divided by zero: a guard that found no row. */
+export const GUARD_FAILED = '22012';
+
+/**
+ * A statement that fails (dividing by zero) unless `query` answers a row, so that the transaction it is in is
+ * kept only then. Any statement with rows will do, a write with RETURNING too; its parameters keep their numbers.
+ */
+export function guardQuery(query: CompiledQuery): CompiledQuery {
+  // The same text each time for the same statement: its prepared name is then found without reading it again.
+  let sql = guardTexts.get(query.sql);
+  if (sql === undefined) {
+    sql = `with required as (${query.sql}) select 1 / (select count(*) from required) as kept`;
+    if (guardTexts.size < MAX_PREPARED) guardTexts.set(query.sql, sql);
+  }
+  return { ...query, sql };
+}
+
+const guardTexts = new Map<string, string>();
+
 const COMMAND = Symbol('connection command');
 
 /** What the database layer asks of a connection beyond a statement; it passes through Kysely as a query. */
 type Command =
-  | { kind: 'defer'; query: CompiledQuery; check?: Check; rows: (p: Promise<unknown[]>) => void }
+  /** With `guard`, the check is that the statement answers a row, and `guard()` the refusal when it does not. */
+  | { kind: 'defer'; query: CompiledQuery; check?: Check; guard?: () => Error; rows: (p: Promise<unknown[]>) => void }
   | { kind: 'together'; queries: CompiledQuery[] }
-  /** The transaction's last statements, and its COMMIT behind them. */
-  | { kind: 'finish'; queries: CompiledQuery[] }
+  /**
+   * The transaction's last statements, and its COMMIT behind them. The first of them may be guards (see
+   * `guardQuery`): the first guard that fails is answered with its refusal.
+   */
+  | { kind: 'finish'; queries: CompiledQuery[]; refusals?: (() => Error)[] }
   | { kind: 'settle' };
 
 type Commanded = CompiledQuery & { [COMMAND]?: Command };
@@ -66,11 +90,18 @@ export function commandQuery(command: Command): CompiledQuery {
 interface Deferred {
   query: CompiledQuery;
   check?: Check;
+  guard?: () => Error;
   resolve(rows: unknown[]): void;
   reject(err: unknown): void;
 }
 
 type Settled = { ok: true; value: pg.QueryResult } | { ok: false; error: unknown };
+
+/** What this connection sets on pg's query objects. */
+interface PgQuery {
+  name?: string;
+  callback?: (error: Error | null, value?: pg.QueryResult) => void;
+}
 
 /** Statements worth preparing: the builder's, whose texts repeat; not the large inserts of a plan's rows. */
 const PREPARABLE = /^(select|insert|update|delete|with)\s/i;
@@ -112,7 +143,7 @@ class PipelinedConnection implements DatabaseConnection {
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const command = (compiled as Commanded)[COMMAND];
     if (command?.kind === 'defer') {
-      this.defer(command.query, command.check, command.rows);
+      this.defer(command.query, command.check, command.rows, command.guard);
       return { rows: [] };
     }
     if (this.finished) throw new Error('the transaction has already been committed');
@@ -120,7 +151,7 @@ class PipelinedConnection implements DatabaseConnection {
     if (command?.kind === 'finish') {
       // Whatever fails, the COMMIT behind it ends the transaction (an aborted one answers ROLLBACK).
       this.finished = true;
-      const results = await this.run([...command.queries, CompiledQuery.raw('commit')]);
+      const results = await this.run([...command.queries, CompiledQuery.raw('commit')], command.refusals ?? []);
       if (results.at(-1)?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
       return { rows: results.slice(0, -1).map((r) => r.rows) as R[] };
     }
@@ -139,9 +170,9 @@ class PipelinedConnection implements DatabaseConnection {
     throw new Error('streaming is not used on this connection');
   }
 
-  defer(query: CompiledQuery, check?: Check, rows?: (p: Promise<unknown[]>) => void): void {
+  defer(query: CompiledQuery, check?: Check, rows?: (p: Promise<unknown[]>) => void, guard?: () => Error): void {
     let d!: Deferred;
-    const p = new Promise<unknown[]>((resolve, reject) => (d = { query, check, resolve, reject }));
+    const p = new Promise<unknown[]>((resolve, reject) => (d = { query, check, guard, resolve, reject }));
     p.catch(noop);
     rows?.(p);
     this.pending.push(d);
@@ -174,15 +205,21 @@ class PipelinedConnection implements DatabaseConnection {
     this.finished = false;
   }
 
-  private async run(queries: CompiledQuery[]): Promise<pg.QueryResult[]> {
+  /** `refusals` answer for guards among `queries` (the first ones). */
+  private async run(queries: CompiledQuery[], refusals: (() => Error)[] = []): Promise<pg.QueryResult[]> {
     if (this.refused !== undefined) throw this.refused;
-    // Checks go ahead of reads only: a write behind a check waits until the check has passed.
-    if (this.pending.some((d) => d.check) && !queries.every(isRead)) await this.run([]);
+    // Checks go ahead of reads, or as guards ahead of the last writes and the COMMIT; before other writes they
+    // are sent first, and a write waits until they have passed.
+    const finishing = queries.at(-1)?.sql === 'commit';
+    const guarded = finishing && this.pending.every((d) => !d.check || d.guard);
+    if (this.pending.some((d) => d.check) && !queries.every(isRead) && !guarded) await this.run([]);
     const ahead = this.pending.splice(0);
-    const settled = await this.submit([...ahead.map((d) => d.query), ...queries]);
+    const sent = ahead.map((d) => (guarded && d.guard ? guardQuery(d.query) : d.query));
+    const settled = await this.submit([...sent, ...queries]);
     ahead.forEach((d, i) => {
       const s = settled[i];
-      const failure = s.ok ? d.check?.(s.value.rows) : s.error;
+      let failure = s.ok ? (sent[i] === d.query ? d.check?.(s.value.rows) : undefined) : s.error;
+      if (!s.ok && d.guard && sent[i] !== d.query && (s.error as { code?: string }).code === GUARD_FAILED) failure = d.guard();
       if (failure === undefined) {
         d.resolve((s as { value: pg.QueryResult }).value.rows);
       } else {
@@ -191,8 +228,12 @@ class PipelinedConnection implements DatabaseConnection {
       }
     });
     if (this.refused !== undefined) throw this.refused;
-    const failed = settled.find((s) => !s.ok);
-    if (failed) throw (failed as { error: unknown }).error;
+    const at = settled.findIndex((s) => !s.ok);
+    if (at >= 0) {
+      const error = (settled[at] as { error: unknown }).error;
+      const guard = at - ahead.length;
+      throw guard >= 0 && guard < refusals.length && (error as { code?: string }).code === GUARD_FAILED ? refusals[guard]() : error;
+    }
     return settled.slice(ahead.length).map((s) => (s as { value: pg.QueryResult }).value);
   }
 
@@ -201,24 +242,33 @@ class PipelinedConnection implements DatabaseConnection {
     writes++;
     const stream = (this.client as unknown as { connection: { stream: NodeJS.WritableStream & { cork(): void; uncork(): void } } })
       .connection.stream;
-    stream.cork();
-    try {
-      return Promise.all(
-        queries.map((q) =>
-          this.client.query({ text: q.sql, values: q.parameters as unknown[], name: statementName(q.sql, q.parameters.length) }).then(
-            (value): Settled => ({ ok: true, value }),
-            (error: unknown): Settled => {
-              // Another instance changed a table under a prepared statement (a migration during a rolling update).
-              if ((error as { code?: string }).code === '0A000') this.discard = true;
-              return { ok: false, error };
-            },
-          ),
-        ),
-      );
-    } finally {
-      stream.uncork();
-    }
+    return new Promise((resolve) => {
+      const settled = new Array<Settled>(queries.length);
+      let left = queries.length;
+      const answer = (i: number, s: Settled) => {
+        settled[i] = s;
+        if (--left === 0) resolve(settled);
+      };
+      stream.cork();
+      try {
+        queries.forEach((q, i) => {
+          // A query object of pg's own, answered by its callback: pg then neither copies a config nor makes a promise.
+          const query = new pg.Query(q.sql, q.parameters as unknown[]) as unknown as PgQuery;
+          query.name = statementName(q.sql, q.parameters.length);
+          query.callback = (error, value) => {
+            if (!error) return answer(i, { ok: true, value: value! });
+            // Another instance changed a table under a prepared statement (a migration during a rolling update).
+            if ((error as { code?: string }).code === '0A000') this.discard = true;
+            answer(i, { ok: false, error });
+          };
+          this.client.query(query as unknown as pg.Submittable);
+        });
+      } finally {
+        stream.uncork();
+      }
+    });
   }
+
 }
 
 class PipelinedDriver implements Driver {

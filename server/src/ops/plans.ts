@@ -1,7 +1,7 @@
 // Study plans and their lists: set-up, list states, words, check-ins, last words and list settings.
 import { randomInt } from 'node:crypto';
 import { op, type OpContext } from '../context';
-import { finishWith, fixed, together, type PlanListsTable } from '../db';
+import { finishWith, fixed, together, type Db, type PlanListsTable, type Requirement, type Trx } from '../db';
 import { ApiError, paramError } from '../protocol';
 import { audioFor, checkCategory, nonEmpty } from './common';
 import {
@@ -94,6 +94,30 @@ async function listIdOfPlan(ctx: OpContext, category: string): Promise<number> {
   }
 }
 
+/**
+ * A write of one list of the learner's plan, with the parameters `read` takes: the checks that the plan exists
+ * and holds the list go as guards with the writes (see `finishWith`), so the plan is not read first. A bad
+ * parameter is answered as reading the plan first answers it: after the plan's own refusals.
+ */
+async function listWrite<T>(ctx: OpContext, read: () => T): Promise<{ category: string; listId: number; values: T; guards: Requirement[] }> {
+  const category = await checkCategory(ctx.trx, ctx.q.raw('category'), ctx.config);
+  let listId: number;
+  let values: T;
+  try {
+    listId = ctx.q.int('listId', 1, BIG);
+    values = read();
+  } catch (err) {
+    await planAndList(ctx);
+    read();
+    throw err;
+  }
+  const guards: Requirement[] = [
+    { rows: planOf(ctx.trx, ctx.userId, category), refuse: () => new ApiError('请先制定学习计划') },
+    { rows: planWithList(ctx.trx, ctx.userId, category, listId), refuse: () => paramError('listId') },
+  ];
+  return { category, listId, values, guards };
+}
+
 type ReviewStateColumn = `review_day${(typeof REVIEW_DAYS)[number]}_state`;
 type ReviewTimeColumn = `review_day${(typeof REVIEW_DAYS)[number]}_time`;
 
@@ -118,16 +142,37 @@ const listWords = fixed((q, userId: number, category: string, listId: number) =>
     .orderBy('p.position'),
 );
 
-const wordInList = fixed((q, planId: number, listId: number, wordId: number) =>
-  q.selectFrom('plan_list_words').select('word_id').where('plan_id', '=', planId).where('list_id', '=', listId).where('word_id', '=', wordId),
+const planOf = fixed((q, userId: number, category: string) =>
+  q.selectFrom('plans').select('id').where('user_id', '=', userId).where('category', '=', category),
 );
 
-const wordTextInList = fixed((q, planId: number, listId: number, word: string) =>
+const planWithList = fixed((q, userId: number, category: string, listId: number) =>
+  q.selectFrom('plans').select('id').where('user_id', '=', userId).where('category', '=', category).where('list_total', '>=', listId),
+);
+
+/** The id of the learner's plan of a book, inside a statement. */
+const planIdOf = (q: Db | Trx, userId: number, category: string) =>
+  q.selectFrom('plans').select('id').where('user_id', '=', userId).where('category', '=', category);
+
+const wordInList = fixed((q, userId: number, category: string, listId: number, wordId: number) =>
   q
     .selectFrom('plan_list_words as p')
+    .innerJoin('plans as pl', 'pl.id', 'p.plan_id')
+    .select('p.word_id')
+    .where('pl.user_id', '=', userId)
+    .where('pl.category', '=', category)
+    .where('p.list_id', '=', listId)
+    .where('p.word_id', '=', wordId),
+);
+
+const wordTextInList = fixed((q, userId: number, category: string, listId: number, word: string) =>
+  q
+    .selectFrom('plan_list_words as p')
+    .innerJoin('plans as pl', 'pl.id', 'p.plan_id')
     .innerJoin('words as w', 'w.id', 'p.word_id')
     .select('w.id')
-    .where('p.plan_id', '=', planId)
+    .where('pl.user_id', '=', userId)
+    .where('pl.category', '=', category)
     .where('p.list_id', '=', listId)
     .where('w.word', '=', word),
 );
@@ -135,22 +180,44 @@ const wordTextInList = fixed((q, planId: number, listId: number, word: string) =
 const lastWordUpdates = Object.fromEntries(
   Object.values(lastWordColumn).map((column) => [
     column,
-    fixed((q, wordId: number, planId: number, listId: number) =>
-      q.updateTable('plan_lists').set({ [column]: wordId }).where('plan_id', '=', planId).where('list_id', '=', listId),
+    fixed((q, wordId: number, userId: number, category: string, listId: number) =>
+      q
+        .updateTable('plan_lists')
+        .set({ [column]: wordId })
+        .where('plan_id', '=', planIdOf(q, userId, category))
+        .where('list_id', '=', listId),
     ),
   ]),
-) as Record<(typeof lastWordColumn)[keyof typeof lastWordColumn], ReturnType<typeof fixed<[number, number, number], unknown>>>;
+) as Record<(typeof lastWordColumn)[keyof typeof lastWordColumn], ReturnType<typeof fixed<[number, number, string, number], unknown>>>;
 
-const listLearning = fixed((q, planId: number, listId: number) =>
-  q.updateTable('plan_lists').set({ state: 1 }).where('plan_id', '=', planId).where('list_id', '=', listId).where('state', '=', 0),
+const listLearning = fixed((q, userId: number, category: string, listId: number) =>
+  q
+    .updateTable('plan_lists')
+    .set({ state: 1 })
+    .where('plan_id', '=', planIdOf(q, userId, category))
+    .where('list_id', '=', listId)
+    .where('state', '=', 0),
 );
 
-const planLastList = fixed((q, listId: number, now: number, planId: number) =>
-  q.updateTable('plans').set({ last_list_id: listId, learning_list_id: listId, updated_at: now }).where('id', '=', planId),
+const listFinished = fixed((q, now: number, userId: number, category: string, listId: number) =>
+  q
+    .updateTable('plan_lists')
+    .set({ state: 2, learn_completion_time: now })
+    .where('plan_id', '=', planIdOf(q, userId, category))
+    .where('list_id', '=', listId)
+    .where('state', '!=', 2),
 );
 
-const planLastReviewedList = fixed((q, listId: number, now: number, planId: number) =>
-  q.updateTable('plans').set({ last_list_id: listId, updated_at: now }).where('id', '=', planId),
+const planLastList = fixed((q, listId: number, now: number, userId: number, category: string) =>
+  q
+    .updateTable('plans')
+    .set({ last_list_id: listId, learning_list_id: listId, updated_at: now })
+    .where('user_id', '=', userId)
+    .where('category', '=', category),
+);
+
+const planLastReviewedList = fixed((q, listId: number, now: number, userId: number, category: string) =>
+  q.updateTable('plans').set({ last_list_id: listId, updated_at: now }).where('user_id', '=', userId).where('category', '=', category),
 );
 
 const markDifficulty = fixed((q, userId: number, category: string, word: string, level: number, now: number) =>
@@ -266,21 +333,24 @@ export const planOps = [
     auth: true,
     tx: 'write',
     async run(ctx) {
-      const { plan, listId } = await planAndList(ctx);
-      const mode = ctx.q.int('mode', 1, 2);
-      const source = ctx.q.int('source', 1, 2);
-      const wordId = ctx.q.int('wordId', 1, Number.MAX_SAFE_INTEGER);
+      const { category, listId, values, guards } = await listWrite(ctx, () => ({
+        mode: ctx.q.int('mode', 1, 2),
+        source: ctx.q.int('source', 1, 2),
+        wordId: ctx.q.int('wordId', 1, Number.MAX_SAFE_INTEGER),
+      }));
+      const { mode, source, wordId } = values;
+      const { trx, userId, now } = ctx;
       const column = lastWordColumn[`${mode}:${source}` as keyof typeof lastWordColumn];
       // The writes and the commit go in one go, kept only for a word of the list.
       await finishWith(
-        ctx.trx,
+        trx,
         [
-          lastWordUpdates[column](ctx.trx, wordId, plan.id, listId),
+          lastWordUpdates[column](trx, wordId, userId, category, listId),
           // A first study under way: the list is being learned (state 1) until its check-in.
-          ...(source === 1 ? [listLearning(ctx.trx, plan.id, listId)] : []),
-          source === 1 ? planLastList(ctx.trx, listId, ctx.now, plan.id) : planLastReviewedList(ctx.trx, listId, ctx.now, plan.id),
+          ...(source === 1 ? [listLearning(trx, userId, category, listId)] : []),
+          source === 1 ? planLastList(trx, listId, now, userId, category) : planLastReviewedList(trx, listId, now, userId, category),
         ],
-        { rows: wordInList(ctx.trx, plan.id, listId, wordId), refuse: () => paramError('wordId') },
+        [...guards, { rows: wordInList(trx, userId, category, listId, wordId), refuse: () => paramError('wordId') }],
       );
       return null;
     },
@@ -290,14 +360,17 @@ export const planOps = [
     auth: true,
     tx: 'write',
     async run(ctx) {
-      const { plan, listId, category } = await planAndList(ctx);
-      const word = ctx.q.text('word', 200);
-      const level = ctx.q.int('difficultyLevel', 0, 8);
+      const { category, listId, values, guards } = await listWrite(ctx, () => ({
+        word: ctx.q.text('word', 200),
+        level: ctx.q.int('difficultyLevel', 0, 8),
+      }));
+      const { word, level } = values;
       // The mark and the commit go in one go, kept only for a word of the list.
-      await finishWith(ctx.trx, [markDifficulty(ctx.trx, ctx.userId, category, word, level, ctx.now)], {
-        rows: wordTextInList(ctx.trx, plan.id, listId, word),
-        refuse: () => paramError('word'),
-      });
+      await finishWith(
+        ctx.trx,
+        [markDifficulty(ctx.trx, ctx.userId, category, word, level, ctx.now)],
+        [...guards, { rows: wordTextInList(ctx.trx, ctx.userId, category, listId, word), refuse: () => paramError('word') }],
+      );
       return null;
     },
   }),
@@ -306,16 +379,9 @@ export const planOps = [
     auth: true,
     tx: 'write',
     async run(ctx) {
-      const { plan, listId } = await planAndList(ctx);
+      const { category, listId, guards } = await listWrite(ctx, () => undefined);
       // A repeated check-in keeps the first completion time.
-      await finishWith(ctx.trx, [
-        ctx.trx
-          .updateTable('plan_lists')
-          .set({ state: 2, learn_completion_time: ctx.now })
-          .where('plan_id', '=', plan.id)
-          .where('list_id', '=', listId)
-          .where('state', '!=', 2),
-      ]);
+      await finishWith(ctx.trx, [listFinished(ctx.trx, ctx.now, ctx.userId, category, listId)], guards);
       return null;
     },
   }),
