@@ -24,7 +24,7 @@ import type { Config } from './config';
 import { commandQuery, createPostgresDialect, isPostgres, isPostgresUrl, type Check } from './db_postgres';
 
 export { isPostgres };
-import { WriteBatcher } from './db_batch';
+import { WriteBatcher, type SavepointStatement } from './db_batch';
 import { SharedWriteLock } from './write_lock';
 import { migrations } from './migrations/index';
 
@@ -400,6 +400,7 @@ export function openDatabase(config: Config, options: OpenOptions = {}): Db {
   // A checkpoint inside a commit would run while this thread holds the file for every thread.
   if (options.checkpointElsewhere) writeConnection.pragma('wal_autocheckpoint = 0');
   const reader = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(readConnection) }) });
+  const savepoints = new Map<SavepointStatement, Sqlite.Statement>();
   const db: Db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: withStatementCache(writeConnection) }, () => reader.destroy()),
   });
@@ -410,6 +411,12 @@ export function openDatabase(config: Config, options: OpenOptions = {}): Db {
       () => writeConnection.inTransaction,
       options.writeLock && new SharedWriteLock(options.writeLock),
       (on) => writeConnection.pragma(`synchronous = ${on ? 'FULL' : 'NORMAL'}`),
+      // Straight on the connection: the builder's way costs more than the statement.
+      (_, statement) => {
+        let st = savepoints.get(statement);
+        if (!st) savepoints.set(statement, (st = writeConnection.prepare(statement)));
+        st.run();
+      },
     ),
     connections: [writeConnection, readConnection],
   });
@@ -555,14 +562,16 @@ export async function finishWith(trx: Trx, queries: readonly Compilable<unknown>
  * run one after the other on any engine, and moves their data version on. False when the learner is gone.
  */
 export async function beginLearnerWrite(trx: Trx, userId: number): Promise<boolean> {
-  const row = await trx
+  return (await firstRow(trx, learnerVersionBump(trx, userId))) !== undefined;
+}
+
+const learnerVersionBump = fixed((q, userId: number) =>
+  q
     .updateTable('users')
     .set((eb) => ({ data_version: eb('data_version', '+', 1) }))
     .where('id', '=', userId)
-    .returning('data_version')
-    .executeTakeFirst();
-  return row !== undefined;
-}
+    .returning('data_version'),
+);
 
 /**
  * `beginLearnerWrite` and the login check of the learner in one statement, which on PostgreSQL travels with the
@@ -570,13 +579,30 @@ export async function beginLearnerWrite(trx: Trx, userId: number): Promise<boole
  */
 export async function beginLearnerWriteWithToken(trx: Trx, userId: number, tokenHash: string, now: number, refuse: () => Error): Promise<void> {
   if (!isPostgres(trx)) {
-    // SQLite's RETURNING sees only the updated table; its queries cost no round trip anyway.
-    const token = await trx.selectFrom('tokens').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
-    if (!token || token.user_id !== userId || token.expires_at <= now || !(await beginLearnerWrite(trx, userId))) throw refuse();
+    // SQLite's RETURNING sees only the updated table: the token is checked inside the update's condition.
+    if (!(await firstRow(trx, learnerLockSqlite(trx, tokenHash, userId, now)))) throw refuse();
     return;
   }
   await checked(trx, learnerLock(trx, tokenHash, userId, now), (rows) => (rows.length ? undefined : refuse()));
 }
+
+const learnerLockSqlite = fixed((q, tokenHash: string, userId: number, now: number) =>
+  q
+    .updateTable('users')
+    .set((eb) => ({ data_version: eb('data_version', '+', 1) }))
+    .where('id', '=', userId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('tokens')
+          .select('tokens.user_id')
+          .where('tokens.token_hash', '=', tokenHash)
+          .where('tokens.user_id', '=', userId)
+          .where('tokens.expires_at', '>', now),
+      ),
+    )
+    .returning('data_version'),
+);
 
 const learnerLock = fixed((q, tokenHash: string, userId: number, now: number) =>
   q
