@@ -350,20 +350,37 @@ const CHECKPOINT_EVERY_MS = 100;
 
 /**
  * Copies committed pages from the WAL into the database file every so often, on a connection of its own, so that
- * no serving connection does it inside a commit. Passive: it never waits for, nor holds up, readers and writers.
- * Answers the function that stops it.
+ * no serving connection does it inside a commit. Passive: it never waits for readers. A checkpoint that ran beside
+ * the writers is finished under their lock, briefly: with every frame copied, the next commit starts the WAL over
+ * from its beginning instead of growing the file, and a commit into a file that keeps its size costs half the
+ * fsync. Answers the function that stops it.
  */
-export function startCheckpoints(config: Config): () => void {
+export function startCheckpoints(config: Config, writeLock?: Int32Array): () => void {
   const sqlite = openSqlite(databaseFile(config), false);
-  const timer = setInterval(() => {
+  const lock = writeLock && new SharedWriteLock(writeLock);
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  const passive = () => sqlite.pragma('wal_checkpoint(PASSIVE)') as { log: number; checkpointed: number }[];
+  const round = async () => {
     try {
-      sqlite.pragma('wal_checkpoint(PASSIVE)');
+      const [first] = passive();
+      if (!process.env.NO_LOCKED_CKPT && lock && first.log > 0 && !stopped) {
+        await lock.acquire();
+        try {
+          if (!stopped) passive();
+        } finally {
+          lock.release();
+        }
+      }
     } catch {
       // busy or gone: the next round tries again
     }
-  }, CHECKPOINT_EVERY_MS);
+    if (!stopped) timer = setTimeout(() => void round(), CHECKPOINT_EVERY_MS);
+  };
+  timer = setTimeout(() => void round(), CHECKPOINT_EVERY_MS);
   return () => {
-    clearInterval(timer);
+    stopped = true;
+    clearTimeout(timer);
     sqlite.close();
   };
 }

@@ -15,7 +15,7 @@ const { config, writeLock, role } = workerData as ThreadData;
 setLogLevel(config.logLevel);
 
 if (role === 'checkpoint') {
-  const stop = startCheckpoints(config);
+  const stop = startCheckpoints(config, writeLock);
   port.on('message', (m: ToThread) => {
     if (m.t !== 'close') return;
     stop();
