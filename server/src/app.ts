@@ -162,7 +162,7 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
     const request: ThreadRequest = {
       method: c.req.method,
       target: requestTarget(c),
-      headers: incoming?.headers ?? Object.fromEntries(c.req.raw.headers),
+      headers: incoming?.rawHeaders ?? [...c.req.raw.headers].flat(),
       address: clientAddress(c, config),
     };
     return respond(c, await threads.run(index, operation.tx === 'write', request, bodyBytes));
@@ -184,9 +184,9 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
     const { operation, index } = hit;
     inFlight++;
     const startedAt = performance.now();
-    const address = () => addressOf(req.headers['x-forwarded-for'], req.socket.remoteAddress, config);
+    const address = () => addressOf(config.trustProxy ? req.headers['x-forwarded-for'] : undefined, req.socket.remoteAddress, config);
     const answered = threads
-      ? threads.run(index, operation.tx === 'write', { method: req.method ?? '', target, headers: req.headers, address: address() }, noBody)
+      ? threads.run(index, operation.tx === 'write', { method: req.method ?? '', target, headers: req.rawHeaders, address: address() }, noBody)
       : dispatcher({ method: req.method ?? '', target, headers: nodeHeaders(req.headers), address, bodyBytes: noBody }, operation);
     answered
       .catch((err: unknown) => {

@@ -1,6 +1,5 @@
 // One service thread: its own connections to the database and the whole operation pipeline. The main thread
 // passes each request's plain data in and sends back the answer it gets (service_threads.ts).
-import type { IncomingHttpHeaders } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase, startCheckpoints } from './db';
 import { createDispatcher, BUSY, envelopeAnswer, type Answer, type Call } from './dispatch';
@@ -37,11 +36,19 @@ function serveOperations(): void {
   const key = desKey(config.responseKey);
   const bodies = new Map<number, { resolve(bytes: Uint8Array): void; reject(err: unknown): void }>();
 
-  function headerSource(h: IncomingHttpHeaders): HeaderSource {
+  function headerSource(raw: string[]): HeaderSource {
+    let byName: Map<string, string> | undefined;
     return {
       get(name: string) {
-        const v = h[name.toLowerCase()];
-        return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+        if (!byName) {
+          byName = new Map();
+          for (let i = 0; i + 1 < raw.length; i += 2) {
+            const key = raw[i].toLowerCase();
+            const seen = byName.get(key);
+            byName.set(key, seen === undefined ? raw[i + 1] : `${seen}, ${raw[i + 1]}`);
+          }
+        }
+        return byName.get(name.toLowerCase()) ?? null;
       },
     };
   }

@@ -2,7 +2,6 @@
 // and runs whole operations (signature, login, the operation, the encrypted answer); the main thread keeps HTTP
 // and passes plain data to and fro. A thread that ends is replaced, and the requests it held are answered with
 // the failure envelope. Over SQLite the threads' write batches take turns through a lock in shared memory.
-import type { IncomingHttpHeaders } from 'node:http';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -16,7 +15,8 @@ import { freeLockOf } from './write_lock';
 export interface ThreadRequest {
   method: string;
   target: string;
-  headers: IncomingHttpHeaders;
+  /** Node's raw header lines, name and value in turn: the main thread never builds their object. */
+  headers: string[];
   address: string;
 }
 
