@@ -6,7 +6,7 @@ import { createDispatcher, BUSY, envelopeAnswer, type Answer, type Call } from '
 import { log, setLogLevel } from './log';
 import { ApiError, desKey, failure, type HeaderSource } from './protocol';
 import { protocolOperations } from './routes';
-import type { FromThread, ThreadData, ToThread } from './service_threads';
+import type { CallMessage, FromThread, ThreadData, ToThread } from './service_threads';
 import { createSmsSender } from './sms_gateways';
 
 const port = parentPort!;
@@ -53,21 +53,27 @@ function serveOperations(): void {
     };
   }
 
+  let outbox: { id: number; answer: Answer }[] = [];
+  let moving = new Set<ArrayBuffer>();
+  function sendAnswers(): void {
+    const answers = outbox;
+    const transfer = [...moving];
+    outbox = [];
+    moving = new Set();
+    port.postMessage({ t: 'answers', answers } satisfies FromThread, transfer);
+  }
+
   function answer(id: number, a: Answer): void {
     const body = a.body;
     // A compressed body that owns its memory moves over; a slice of Node's shared pool is copied.
-    const moves =
-      typeof body !== 'string' &&
-      body.byteOffset === 0 &&
-      body.byteLength === body.buffer.byteLength &&
-      body.buffer instanceof ArrayBuffer;
-    port.postMessage(
-      { t: 'answer', id, answer: a } satisfies FromThread,
-      moves ? [body.buffer as ArrayBuffer] : undefined,
-    );
+    if (typeof body !== 'string' && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer) {
+      moving.add(body.buffer);
+    }
+    if (!outbox.length) setImmediate(sendAnswers);
+    outbox.push({ id, answer: a });
   }
 
-  async function serve(m: Extract<ToThread, { t: 'call' }>): Promise<void> {
+  async function serve(m: CallMessage): Promise<void> {
     const call: Call = {
       method: m.method,
       target: m.target,
@@ -89,8 +95,8 @@ function serveOperations(): void {
 
   port.on('message', (m: ToThread) => {
     switch (m.t) {
-      case 'call':
-        void serve(m);
+      case 'calls':
+        for (const c of m.calls) void serve(c);
         break;
       case 'body': {
         const waiting = bodies.get(m.id);
