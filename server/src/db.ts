@@ -391,6 +391,7 @@ export function startCheckpoints(config: Config, writeLock?: Int32Array): () => 
  */
 interface SqliteStore {
   reader: Db;
+  readStatements: (source: string) => Sqlite.Statement;
   batcher: WriteBatcher<Database>;
   connections: Sqlite.Database[];
 }
@@ -416,20 +417,26 @@ export function openDatabase(config: Config, options: OpenOptions = {}): Db {
   const readConnection = openSqlite(file, true);
   // A checkpoint inside a commit would run while this thread holds the file for every thread.
   if (options.checkpointElsewhere) writeConnection.pragma('wal_autocheckpoint = 0');
-  const reader = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(readConnection) }) });
+  const readCache = withStatementCache(readConnection);
+  const writeCache = withStatementCache(writeConnection);
+  const reader = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: readCache }) });
   const savepoints = new Map<SavepointStatement, Sqlite.Statement>();
   const db: Db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: withStatementCache(writeConnection) }, () => reader.destroy()),
+    dialect: new ImmediateSqliteDialect({ database: writeCache }, () => reader.destroy()),
   });
+  const writeStatements = (source: string) => writeCache.prepare(source);
   stores.set(db, {
     reader,
+    readStatements: (source) => readCache.prepare(source),
     batcher: new WriteBatcher(
       db,
       () => writeConnection.inTransaction,
       options.writeLock && new SharedWriteLock(options.writeLock),
       (on) => writeConnection.pragma(`synchronous = ${on ? 'FULL' : 'NORMAL'}`),
-      // Straight on the connection: the builder's way costs more than the statement.
-      (_, statement) => {
+      // Straight on the connection: the builder's way costs more than the statement. The batch's own
+      // statements go the same way.
+      (trx, statement) => {
+        directStatements.set(trx, writeStatements);
         let st = savepoints.get(statement);
         if (!st) savepoints.set(statement, (st = writeConnection.prepare(statement)));
         st.run();
@@ -497,9 +504,25 @@ export function fixed<A extends unknown[], O>(build: (q: Db | Trx, ...args: A) =
   });
 }
 
+/**
+ * SQLite transactions whose compiled statements run straight on their connection: the executor's way around them
+ * costs more than the statement itself.
+ */
+const directStatements = new WeakMap<object, (source: string) => Sqlite.Statement>();
+
+/** A compiled statement's rows, straight on the SQLite connection where the transaction allows it. */
+async function rowsOf(q: Db | Trx, query: CompiledQuery): Promise<unknown[]> {
+  const prepare = directStatements.get(q);
+  if (!prepare) return (await q.executeQuery(query)).rows as unknown[];
+  const st = prepare(query.sql);
+  if (st.reader) return st.all(query.parameters) as unknown[];
+  st.run(query.parameters);
+  return [];
+}
+
 /** The first row of a statement, as `executeTakeFirst` answers it. */
 export async function firstRow<O>(q: Db | Trx, query: Compilable<O>): Promise<O | undefined> {
-  return (await q.executeQuery(query.compile())).rows[0];
+  return (await rowsOf(q, query.compile()))[0] as O | undefined;
 }
 
 /** Connections of `readTx` on PostgreSQL, where checks may wait for the next statement. */
@@ -521,7 +544,7 @@ export async function checked<R>(q: Db | Trx, query: Compilable<R>, check: (rows
     await q.executeQuery(commandQuery({ kind: 'defer', query: query.compile(), check: check as Check, rows: (p) => (rows = p) }));
     return { rows: rows as Promise<R[]> };
   }
-  const { rows } = await q.executeQuery(query.compile());
+  const rows = await rowsOf(q, query.compile());
   const refused = check(rows as R[]);
   if (refused) throw refused;
   return { rows: Promise.resolve(rows as R[]) };
@@ -536,7 +559,7 @@ export async function together<const Q extends readonly Compilable<unknown>[]>(q
     return rows as never;
   }
   const out: unknown[][] = [];
-  for (const x of queries) out.push((await q.executeQuery(x.compile())).rows as unknown[]);
+  for (const x of queries) out.push(await rowsOf(q, x.compile()));
   return out as never;
 }
 
@@ -556,7 +579,7 @@ const DIVISION_BY_ZERO = '22012';
  */
 export async function finishWith(trx: Trx, queries: readonly Compilable<unknown>[], required?: Requirement): Promise<void> {
   if (!(isPostgres(trx) && trx.isTransaction)) {
-    if (required && (await trx.executeQuery(required.rows.compile())).rows.length === 0) throw required.refuse();
+    if (required && (await rowsOf(trx, required.rows.compile())).length === 0) throw required.refuse();
     await together(trx, queries);
     return;
   }
@@ -679,8 +702,15 @@ export function readTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
       return result;
     });
   }
-  const reader = stores.get(db)?.reader ?? db;
-  return reader.transaction().setAccessMode('read only').execute(fn);
+  const store = stores.get(db);
+  if (!store) return db.transaction().setAccessMode('read only').execute(fn);
+  return store.reader
+    .transaction()
+    .setAccessMode('read only')
+    .execute((trx) => {
+      directStatements.set(trx, store.readStatements);
+      return fn(trx);
+    });
 }
 
 /** Answers after the commit that holds this write is on disk. */
