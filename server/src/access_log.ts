@@ -16,13 +16,23 @@ export function accessLine(c: Context, startedAt: number, address: () => string)
   const level = c.req.path === '/healthz' ? 'debug' : 'info';
   if (!logEnabled(level)) return;
   const outcome = outcomes.get(c.req.raw);
-  log[level]('request', {
-    method: c.req.method,
-    path: c.req.path.slice(0, 200),
-    status: c.res.status,
+  log[level]('request', line(c.req.method, c.req.path, c.res.status, outcome, startedAt, address()));
+}
+
+/** The line of a protocol answer sent without the router. */
+export function protocolAccessLine(method: string, path: string, outcome: { code: number; message?: string }, startedAt: number, address: () => string): void {
+  if (!logEnabled('info')) return;
+  log.info('request', line(method, path, 200, outcome.code === 1 ? { code: 1 } : outcome, startedAt, address()));
+}
+
+function line(method: string, path: string, status: number, outcome: { code: number; message?: string } | undefined, startedAt: number, addr: string) {
+  return {
+    method,
+    path: path.slice(0, 200),
+    status,
     code: outcome?.code,
     message: outcome?.message,
     ms: Math.round((performance.now() - startedAt) * 10) / 10,
-    addr: address(),
-  });
+    addr,
+  };
 }

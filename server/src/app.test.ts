@@ -41,6 +41,15 @@ describe('the HTTP surface', () => {
     expect(api.status).toBe(200);
     expect(api.headers.get('content-type')).toMatch(/^text\/plain/);
     expect(decryptEnvelope(await api.text(), svc.config.responseKey)).toEqual({ code: 0, message: '签名错误', data: null });
+    // A learner's operation over HTTP answers what it answers in process, compressed or not.
+    const me = await svc.login(nextMobile());
+    for (const encoding of ['identity', 'gzip, br']) {
+      const res = await fetch(`http://127.0.0.1:${port}/api/words/getSummaryList?x=1`, {
+        method: 'POST',
+        headers: { ...signedHeaders(me), 'accept-encoding': encoding },
+      });
+      expect(decryptEnvelope(await res.text(), svc.config.responseKey)).toEqual(await me.call('words/getSummaryList', { x: 1 }));
+    }
     const unknown = await fetch(`http://127.0.0.1:${port}/api/anything`);
     expect(decryptEnvelope(await unknown.text(), svc.config.responseKey).message).toBe('接口不存在');
   });

@@ -2,21 +2,21 @@
 // create / start / destroy. `destroy` drains: /healthz answers 503 at once (a load balancer stops sending), answers
 // ask their clients to reconnect elsewhere for a while (drainDelayMs), then new requests are refused, running ones
 // finish, and the database closes; it is safe to call twice.
-import type { IncomingMessage } from 'node:http';
+import { createServer as createHttpServer, type IncomingHttpHeaders, type IncomingMessage, type RequestListener, type ServerOptions, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Worker } from 'node:worker_threads';
 import { serve, type ServerType } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import { sql } from 'kysely';
-import { accessLine, noteOutcome } from './access_log';
+import { accessLine, noteOutcome, protocolAccessLine } from './access_log';
 import { closeAudio, pregenerate, synthesizeWav, type Synthesize } from './audio';
 import { createClientFiles } from './client_files';
 import type { Config } from './config';
 import type { Operation, ServerDeps } from './context';
 import { migrate, openDatabase, type Db } from './db';
 import { BUSY, createDispatcher, envelopeAnswer, readBodyBytes, type Answer, type Call } from './dispatch';
-import { desKey, envelopeResponse, failure, type Envelope, type HeaderSource } from './protocol';
+import { ApiError, desKey, envelopeResponse, failure, type Envelope, type HeaderSource } from './protocol';
 import { errorText, log, setLogLevel } from './log';
 import { routeTable, type RouteEntry } from './routes';
 import { loadGeneratedSecrets } from './secrets';
@@ -59,13 +59,17 @@ export interface VerbolinServer {
 
 const RESTARTING = '服务正在重启，请稍后再试';
 
+const noBody = () => Promise.reject(new ApiError('参数错误'));
+
 type NodeEnv = { incoming?: IncomingMessage } | undefined;
 
 /** Headers straight from Node's request where there is one: building fetch Headers costs more than the rest. */
 function headerSource(c: Context): HeaderSource {
   const incoming = (c.env as NodeEnv)?.incoming;
-  if (!incoming) return c.req.raw.headers;
-  const h = incoming.headers;
+  return incoming ? nodeHeaders(incoming.headers) : c.req.raw.headers;
+}
+
+function nodeHeaders(h: IncomingHttpHeaders): HeaderSource {
   return {
     get(name: string) {
       const v = h[name.toLowerCase()];
@@ -87,17 +91,21 @@ function requestTarget(c: Context): string {
  * the one the proxy itself wrote: entries before it are whatever the client chose to send.
  */
 export function clientAddress(c: Context, config: Pick<Config, 'trustProxy'>): string {
-  let address = 'local';
-  const forwarded = config.trustProxy ? c.req.header('x-forwarded-for')?.split(',').pop()?.trim() : undefined;
-  if (forwarded) {
-    address = forwarded.slice(0, 64);
-  } else {
+  const forwarded = config.trustProxy ? c.req.header('x-forwarded-for') : undefined;
+  let peer: string | undefined;
+  if (!forwarded) {
     try {
-      address = getConnInfo(c).remote.address ?? 'local';
+      peer = getConnInfo(c).remote.address;
     } catch {
       // In-process requests (tests) have no socket.
     }
   }
+  return addressOf(forwarded, peer, config);
+}
+
+function addressOf(forwarded: string | string[] | undefined, peer: string | undefined, config: Pick<Config, 'trustProxy'>): string {
+  const last = config.trustProxy ? [forwarded ?? ''].flat().join(',').split(',').pop()?.trim() : undefined;
+  const address = last ? last.slice(0, 64) : (peer ?? 'local');
   // One learner, one address: a dual-stack socket reports IPv4 peers as ::ffff:a.b.c.d.
   return address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, '$1');
 }
@@ -154,10 +162,45 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
     const request: ThreadRequest = {
       method: c.req.method,
       target: requestTarget(c),
-      headers: incoming?.headers ?? Object.fromEntries(c.req.raw.headers),
+      headers: incoming?.rawHeaders ?? [...c.req.raw.headers].flat(),
       address: clientAddress(c, config),
     };
     return respond(c, await threads.run(index, operation.tx === 'write', request, bodyBytes));
+  }
+
+  /** The operations that take no body, by path: answered straight from Node's request, without the router. */
+  const direct = new Map<string, { operation: Operation; index: number }>();
+
+  /**
+   * Answers a protocol operation with what Node gives (its header object, the socket's address), skipping the
+   * router and the fetch Request and Response that cost the main thread as much as the rest of the request.
+   * False leaves the request to the router: anything else, and everything while starting or stopping.
+   */
+  function answerDirect(req: IncomingMessage, res: ServerResponse): boolean {
+    const target = req.url ?? '';
+    const query = target.indexOf('?');
+    const hit = direct.get(query < 0 ? target : target.slice(0, query));
+    if (!hit || !isReady || draining || closing) return false;
+    const { operation, index } = hit;
+    inFlight++;
+    const startedAt = performance.now();
+    const address = () => addressOf(config.trustProxy ? req.headers['x-forwarded-for'] : undefined, req.socket.remoteAddress, config);
+    const answered = threads
+      ? threads.run(index, operation.tx === 'write', { method: req.method ?? '', target, headers: req.rawHeaders, address: address() }, noBody)
+      : dispatcher({ method: req.method ?? '', target, headers: nodeHeaders(req.headers), address, bodyBytes: noBody }, operation);
+    answered
+      .catch((err: unknown) => {
+        log.error('operation failed', { op: operation.path, error: errorText(err) });
+        return envelopeAnswer(failure(BUSY), key);
+      })
+      .then((a) => {
+        const length = typeof a.body === 'string' ? Buffer.byteLength(a.body) : a.body.byteLength;
+        res.writeHead(200, { ...a.headers, 'content-length': length });
+        res.end(a.body);
+        inFlight--;
+        protocolAccessLine(req.method ?? '', target.slice(0, query < 0 ? undefined : query), a, startedAt, address);
+      });
+    return true;
   }
 
   const app = new Hono();
@@ -214,6 +257,7 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
           const path = entry.base + operation.path;
           known.add(path);
           app.all(path, (c) => dispatch(c, operation, index));
+          if (!operation.jsonBody) direct.set(path, { operation, index });
         }
         app.all(`${entry.base}*`, () => envelope(failure('接口不存在')));
         break;
@@ -262,6 +306,10 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       const s = serve(
         {
           fetch: app.fetch,
+          createServer: ((options: ServerOptions, listener: RequestListener) =>
+            createHttpServer(options, (req, res) => {
+              if (!answerDirect(req, res)) listener(req, res);
+            })) as typeof createHttpServer,
           port: config.port,
           hostname: config.host,
           // A socket that sends nothing, or sends slowly, is closed in time: each holds a descriptor.

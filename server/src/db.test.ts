@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
-import { fixed, migrate, openDatabase, readTx, sqliteConnections, stagingTx, writeTx, type Db } from './db';
+import { beginLearnerWriteWithToken, fixed, migrate, openDatabase, readTx, sqliteConnections, stagingTx, writeTx, type Db } from './db';
 
 let dir: string;
 let db: Db;
@@ -137,5 +137,40 @@ describe('statements built once', () => {
     // The first call of the table builds the statement; later ones only bind theirs.
     const bound = upsert(db, userId, word, level).compile();
     expect([bound.sql, bound.parameters]).toEqual([built.sql, built.parameters]);
+  });
+});
+
+describe('a learner write with its token', () => {
+  const NOW = 1_000_000;
+  const learner = (mobile: string) =>
+    db.insertInto('users').values({ mobile, nickname: '', avatar: '', gender: 0, vip_user: 0, created_at: 0 }).returning('id').executeTakeFirstOrThrow();
+
+  it.each<[string, (ann: number, ben: number) => [userId: number, token: string], boolean]>([
+    ['her own live token', (ann) => [ann, 'ann'], true],
+    ["another learner's token", (ann) => [ann, 'ben'], false],
+    ['an expired token', (ann) => [ann, 'old'], false],
+    ['a token nobody has', (ann) => [ann, 'none'], false],
+    ['a learner who is gone', () => [999_999, 'ann'], false],
+  ])('%s', async (_name, who, accepted) => {
+    const ann = (await learner('13800000001')).id;
+    const ben = (await learner('13800000002')).id;
+    await db
+      .insertInto('tokens')
+      .values([
+        { token_hash: 'ann', user_id: ann, created_at: 0, expires_at: NOW + 1 },
+        { token_hash: 'ben', user_id: ben, created_at: 0, expires_at: NOW + 1 },
+        { token_hash: 'old', user_id: ann, created_at: 0, expires_at: NOW },
+      ])
+      .execute();
+    const [userId, token] = who(ann, ben);
+    const refused = new Error('请先登录');
+    const write = writeTx(db, (trx) => beginLearnerWriteWithToken(trx, userId, token, NOW, () => refused));
+    if (accepted) await write;
+    else await expect(write).rejects.toBe(refused);
+    const versions = await db.selectFrom('users').select(['id', 'data_version']).orderBy('id').execute();
+    expect(versions).toEqual([
+      { id: ann, data_version: accepted ? 1 : 0 },
+      { id: ben, data_version: 0 },
+    ]);
   });
 });

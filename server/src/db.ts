@@ -24,7 +24,7 @@ import type { Config } from './config';
 import { commandQuery, createPostgresDialect, guardQuery, isPostgres, isPostgresUrl, type Check } from './db_postgres';
 
 export { isPostgres };
-import { WriteBatcher } from './db_batch';
+import { WriteBatcher, type SavepointStatement } from './db_batch';
 import { SharedWriteLock } from './write_lock';
 import { migrations } from './migrations/index';
 
@@ -356,20 +356,37 @@ const CHECKPOINT_EVERY_MS = 100;
 
 /**
  * Copies committed pages from the WAL into the database file every so often, on a connection of its own, so that
- * no serving connection does it inside a commit. Passive: it never waits for, nor holds up, readers and writers.
- * Answers the function that stops it.
+ * no serving connection does it inside a commit. Passive: it never waits for readers. A checkpoint that ran beside
+ * the writers is finished under their lock, briefly: with every frame copied, the next commit starts the WAL over
+ * from its beginning instead of growing the file, and a commit into a file that keeps its size costs half the
+ * fsync. Answers the function that stops it.
  */
-export function startCheckpoints(config: Config): () => void {
+export function startCheckpoints(config: Config, writeLock?: Int32Array): () => void {
   const sqlite = openSqlite(databaseFile(config), false);
-  const timer = setInterval(() => {
+  const lock = writeLock && new SharedWriteLock(writeLock);
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  const passive = () => sqlite.pragma('wal_checkpoint(PASSIVE)') as { log: number; checkpointed: number }[];
+  const round = async () => {
     try {
-      sqlite.pragma('wal_checkpoint(PASSIVE)');
+      const [first] = passive();
+      if (!process.env.NO_LOCKED_CKPT && lock && first.log > 0 && !stopped) {
+        await lock.acquire();
+        try {
+          if (!stopped) passive();
+        } finally {
+          lock.release();
+        }
+      }
     } catch {
       // busy or gone: the next round tries again
     }
-  }, CHECKPOINT_EVERY_MS);
+    if (!stopped) timer = setTimeout(() => void round(), CHECKPOINT_EVERY_MS);
+  };
+  timer = setTimeout(() => void round(), CHECKPOINT_EVERY_MS);
   return () => {
-    clearInterval(timer);
+    stopped = true;
+    clearTimeout(timer);
     sqlite.close();
   };
 }
@@ -380,6 +397,7 @@ export function startCheckpoints(config: Config): () => void {
  */
 interface SqliteStore {
   reader: Db;
+  readStatements: (source: string) => Sqlite.Statement;
   batcher: WriteBatcher<Database>;
   connections: Sqlite.Database[];
 }
@@ -405,17 +423,30 @@ export function openDatabase(config: Config, options: OpenOptions = {}): Db {
   const readConnection = openSqlite(file, true);
   // A checkpoint inside a commit would run while this thread holds the file for every thread.
   if (options.checkpointElsewhere) writeConnection.pragma('wal_autocheckpoint = 0');
-  const reader = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(readConnection) }) });
+  const readCache = withStatementCache(readConnection);
+  const writeCache = withStatementCache(writeConnection);
+  const reader = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: readCache }) });
+  const savepoints = new Map<SavepointStatement, Sqlite.Statement>();
   const db: Db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: withStatementCache(writeConnection) }, () => reader.destroy()),
+    dialect: new ImmediateSqliteDialect({ database: writeCache }, () => reader.destroy()),
   });
+  const writeStatements = (source: string) => writeCache.prepare(source);
   stores.set(db, {
     reader,
+    readStatements: (source) => readCache.prepare(source),
     batcher: new WriteBatcher(
       db,
       () => writeConnection.inTransaction,
       options.writeLock && new SharedWriteLock(options.writeLock),
       (on) => writeConnection.pragma(`synchronous = ${on ? 'FULL' : 'NORMAL'}`),
+      // Straight on the connection: the builder's way costs more than the statement. The batch's own
+      // statements go the same way.
+      (trx, statement) => {
+        directStatements.set(trx, writeStatements);
+        let st = savepoints.get(statement);
+        if (!st) savepoints.set(statement, (st = writeConnection.prepare(statement)));
+        st.run();
+      },
     ),
     connections: [writeConnection, readConnection],
   });
@@ -479,9 +510,25 @@ export function fixed<A extends unknown[], O>(build: (q: Db | Trx, ...args: A) =
   });
 }
 
+/**
+ * SQLite transactions whose compiled statements run straight on their connection: the executor's way around them
+ * costs more than the statement itself.
+ */
+const directStatements = new WeakMap<object, (source: string) => Sqlite.Statement>();
+
+/** A compiled statement's rows, straight on the SQLite connection where the transaction allows it. */
+async function rowsOf(q: Db | Trx, query: CompiledQuery): Promise<unknown[]> {
+  const prepare = directStatements.get(q);
+  if (!prepare) return (await q.executeQuery(query)).rows as unknown[];
+  const st = prepare(query.sql);
+  if (st.reader) return st.all(query.parameters) as unknown[];
+  st.run(query.parameters);
+  return [];
+}
+
 /** The first row of a statement, as `executeTakeFirst` answers it. */
 export async function firstRow<O>(q: Db | Trx, query: Compilable<O>): Promise<O | undefined> {
-  return (await q.executeQuery(query.compile())).rows[0];
+  return (await rowsOf(q, query.compile()))[0] as O | undefined;
 }
 
 /** Connections of `readTx` on PostgreSQL, where checks may wait for the next statement. */
@@ -510,7 +557,7 @@ export async function checked<R>(
     await q.executeQuery(commandQuery({ kind: 'defer', query: query.compile(), check: check as Check, guard, rows: (p) => (rows = p) }));
     return { rows: rows as Promise<R[]> };
   }
-  const { rows } = await q.executeQuery(query.compile());
+  const rows = await rowsOf(q, query.compile());
   const refused = check(rows as R[]);
   if (refused) throw refused;
   return { rows: Promise.resolve(rows as R[]) };
@@ -525,7 +572,7 @@ export async function together<const Q extends readonly Compilable<unknown>[]>(q
     return rows as never;
   }
   const out: unknown[][] = [];
-  for (const x of queries) out.push((await q.executeQuery(x.compile())).rows as unknown[]);
+  for (const x of queries) out.push(await rowsOf(q, x.compile()));
   return out as never;
 }
 
@@ -545,7 +592,7 @@ export interface Requirement {
 export async function finishWith(trx: Trx, queries: readonly Compilable<unknown>[], required: Requirement | readonly Requirement[] = []): Promise<void> {
   const guards = Array.isArray(required) ? (required as readonly Requirement[]) : [required as Requirement];
   if (!(isPostgres(trx) && trx.isTransaction)) {
-    for (const g of guards) if ((await trx.executeQuery(g.rows.compile())).rows.length === 0) throw g.refuse();
+    for (const g of guards) if ((await rowsOf(trx, g.rows.compile())).length === 0) throw g.refuse();
     await together(trx, queries);
     return;
   }
@@ -558,14 +605,16 @@ export async function finishWith(trx: Trx, queries: readonly Compilable<unknown>
  * run one after the other on any engine, and moves their data version on. False when the learner is gone.
  */
 export async function beginLearnerWrite(trx: Trx, userId: number): Promise<boolean> {
-  const row = await trx
+  return (await firstRow(trx, learnerVersionBump(trx, userId))) !== undefined;
+}
+
+const learnerVersionBump = fixed((q, userId: number) =>
+  q
     .updateTable('users')
     .set((eb) => ({ data_version: eb('data_version', '+', 1) }))
     .where('id', '=', userId)
-    .returning('data_version')
-    .executeTakeFirst();
-  return row !== undefined;
-}
+    .returning('data_version'),
+);
 
 /**
  * `beginLearnerWrite` and the login check of the learner in one statement, which on PostgreSQL travels with the
@@ -573,13 +622,30 @@ export async function beginLearnerWrite(trx: Trx, userId: number): Promise<boole
  */
 export async function beginLearnerWriteWithToken(trx: Trx, userId: number, tokenHash: string, now: number, refuse: () => Error): Promise<void> {
   if (!isPostgres(trx)) {
-    // SQLite's RETURNING sees only the updated table; its queries cost no round trip anyway.
-    const token = await trx.selectFrom('tokens').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
-    if (!token || token.user_id !== userId || token.expires_at <= now || !(await beginLearnerWrite(trx, userId))) throw refuse();
+    // SQLite's RETURNING sees only the updated table: the token is checked inside the update's condition.
+    if (!(await firstRow(trx, learnerLockSqlite(trx, tokenHash, userId, now)))) throw refuse();
     return;
   }
   await checked(trx, learnerLock(trx, tokenHash, userId, now), (rows) => (rows.length ? undefined : refuse()), refuse);
 }
+
+const learnerLockSqlite = fixed((q, tokenHash: string, userId: number, now: number) =>
+  q
+    .updateTable('users')
+    .set((eb) => ({ data_version: eb('data_version', '+', 1) }))
+    .where('id', '=', userId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('tokens')
+          .select('tokens.user_id')
+          .where('tokens.token_hash', '=', tokenHash)
+          .where('tokens.user_id', '=', userId)
+          .where('tokens.expires_at', '>', now),
+      ),
+    )
+    .returning('data_version'),
+);
 
 const learnerLock = fixed((q, tokenHash: string, userId: number, now: number) =>
   q
@@ -639,8 +705,15 @@ export function readTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
       return result;
     });
   }
-  const reader = stores.get(db)?.reader ?? db;
-  return reader.transaction().setAccessMode('read only').execute(fn);
+  const store = stores.get(db);
+  if (!store) return db.transaction().setAccessMode('read only').execute(fn);
+  return store.reader
+    .transaction()
+    .setAccessMode('read only')
+    .execute((trx) => {
+      directStatements.set(trx, store.readStatements);
+      return fn(trx);
+    });
 }
 
 /** Answers after the commit that holds this write is on disk. */

@@ -4,10 +4,12 @@
 // Steps of a staged write (rows nobody reads until a last, durable step makes them live) run in batches of
 // their own, after the learners' writes waiting, and commit without waiting for the disk: the next durable
 // commit carries them to disk with it, since SQLite's log is written in order.
-import type { ControlledTransaction, Kysely, Transaction } from 'kysely';
+import { CompiledQuery, type ControlledTransaction, type Kysely, type Transaction } from 'kysely';
 
 /** Enough to keep a batch's own time short next to the fsync it shares. */
 export const MAX_BATCH = 64;
+
+export type SavepointStatement = 'savepoint w' | 'release w' | 'rollback to w';
 
 /** Held from BEGIN to COMMIT of a batch, when other threads write to the same file. */
 export interface BatchLock {
@@ -38,6 +40,9 @@ export class WriteBatcher<DB> {
     private readonly stillOpen: () => boolean,
     private readonly lock?: BatchLock,
     private readonly durable: (on: boolean) => void = () => undefined,
+    /** Runs a savepoint statement on the batch's connection; by default through the transaction. */
+    private readonly savepoint: (trx: Transaction<DB>, statement: SavepointStatement) => unknown = (trx, statement) =>
+      trx.executeQuery(CompiledQuery.raw(statement)),
   ) {}
 
   run<T>(fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
@@ -112,16 +117,15 @@ export class WriteBatcher<DB> {
     const done: { job: Job<DB>; value: unknown }[] = [];
     for (let i = 0; i < jobs.length; i++) {
       const job = jobs[i];
-      const name = `w${i}`;
-      let point: ControlledTransaction<DB, [string]>;
+      // One name serves every job: each savepoint is released before the next is set.
       try {
-        point = await trx.savepoint(name).execute();
+        await this.savepoint(trx, 'savepoint w');
       } catch (err) {
         return this.abandon(trx, done, jobs.slice(i), err, queue);
       }
       try {
-        const value = await job.fn(point);
-        await point.releaseSavepoint(name).execute();
+        const value = await job.fn(trx);
+        await this.savepoint(trx, 'release w');
         done.push({ job, value });
       } catch (err) {
         if (!this.stillOpen()) {
@@ -129,8 +133,8 @@ export class WriteBatcher<DB> {
           return this.abandon(trx, done, jobs.slice(i + 1), err, queue);
         }
         try {
-          await point.rollbackToSavepoint(name).execute();
-          await point.releaseSavepoint(name).execute();
+          await this.savepoint(trx, 'rollback to w');
+          await this.savepoint(trx, 'release w');
         } catch (undoErr) {
           job.reject(err);
           return this.abandon(trx, done, jobs.slice(i + 1), undoErr, queue);

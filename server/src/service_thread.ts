@@ -1,13 +1,12 @@
 // One service thread: its own connections to the database and the whole operation pipeline. The main thread
 // passes each request's plain data in and sends back the answer it gets (service_threads.ts).
-import type { IncomingHttpHeaders } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase, startCheckpoints } from './db';
 import { createDispatcher, BUSY, envelopeAnswer, type Answer, type Call } from './dispatch';
 import { log, setLogLevel } from './log';
 import { ApiError, desKey, failure, type HeaderSource } from './protocol';
 import { protocolOperations } from './routes';
-import type { FromThread, ThreadData, ToThread } from './service_threads';
+import type { CallMessage, FromThread, ThreadData, ToThread } from './service_threads';
 import { createSmsSender } from './sms_gateways';
 
 const port = parentPort!;
@@ -15,7 +14,7 @@ const { config, writeLock, role } = workerData as ThreadData;
 setLogLevel(config.logLevel);
 
 if (role === 'checkpoint') {
-  const stop = startCheckpoints(config);
+  const stop = startCheckpoints(config, writeLock);
   port.on('message', (m: ToThread) => {
     if (m.t !== 'close') return;
     stop();
@@ -37,30 +36,44 @@ function serveOperations(): void {
   const key = desKey(config.responseKey);
   const bodies = new Map<number, { resolve(bytes: Uint8Array): void; reject(err: unknown): void }>();
 
-  function headerSource(h: IncomingHttpHeaders): HeaderSource {
+  function headerSource(raw: string[]): HeaderSource {
+    let byName: Map<string, string> | undefined;
     return {
       get(name: string) {
-        const v = h[name.toLowerCase()];
-        return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+        if (!byName) {
+          byName = new Map();
+          for (let i = 0; i + 1 < raw.length; i += 2) {
+            const key = raw[i].toLowerCase();
+            const seen = byName.get(key);
+            byName.set(key, seen === undefined ? raw[i + 1] : `${seen}, ${raw[i + 1]}`);
+          }
+        }
+        return byName.get(name.toLowerCase()) ?? null;
       },
     };
+  }
+
+  let outbox: { id: number; answer: Answer }[] = [];
+  let moving = new Set<ArrayBuffer>();
+  function sendAnswers(): void {
+    const answers = outbox;
+    const transfer = [...moving];
+    outbox = [];
+    moving = new Set();
+    port.postMessage({ t: 'answers', answers } satisfies FromThread, transfer);
   }
 
   function answer(id: number, a: Answer): void {
     const body = a.body;
     // A compressed body that owns its memory moves over; a slice of Node's shared pool is copied.
-    const moves =
-      typeof body !== 'string' &&
-      body.byteOffset === 0 &&
-      body.byteLength === body.buffer.byteLength &&
-      body.buffer instanceof ArrayBuffer;
-    port.postMessage(
-      { t: 'answer', id, answer: a } satisfies FromThread,
-      moves ? [body.buffer as ArrayBuffer] : undefined,
-    );
+    if (typeof body !== 'string' && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer) {
+      moving.add(body.buffer);
+    }
+    if (!outbox.length) setImmediate(sendAnswers);
+    outbox.push({ id, answer: a });
   }
 
-  async function serve(m: Extract<ToThread, { t: 'call' }>): Promise<void> {
+  async function serve(m: CallMessage): Promise<void> {
     const call: Call = {
       method: m.method,
       target: m.target,
@@ -82,8 +95,8 @@ function serveOperations(): void {
 
   port.on('message', (m: ToThread) => {
     switch (m.t) {
-      case 'call':
-        void serve(m);
+      case 'calls':
+        for (const c of m.calls) void serve(c);
         break;
       case 'body': {
         const waiting = bodies.get(m.id);

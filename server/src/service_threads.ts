@@ -2,7 +2,6 @@
 // and runs whole operations (signature, login, the operation, the encrypted answer); the main thread keeps HTTP
 // and passes plain data to and fro. A thread that ends is replaced, and the requests it held are answered with
 // the failure envelope. Over SQLite the threads' write batches take turns through a lock in shared memory.
-import type { IncomingHttpHeaders } from 'node:http';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -16,17 +15,21 @@ import { freeLockOf } from './write_lock';
 export interface ThreadRequest {
   method: string;
   target: string;
-  headers: IncomingHttpHeaders;
+  /** Node's raw header lines, name and value in turn: the main thread never builds their object. */
+  headers: string[];
   address: string;
 }
 
+export type CallMessage = { id: number; op: number } & ThreadRequest;
+
+/** Requests and answers of one turn of the event loop cross in one message each way: one copy, one wake-up. */
 export type ToThread =
-  | ({ t: 'call'; id: number; op: number } & ThreadRequest)
+  | { t: 'calls'; calls: CallMessage[] }
   | { t: 'body'; id: number; bytes?: ArrayBuffer; length?: number; error?: { message: string; code?: number } }
   | { t: 'config'; config: Config }
   | { t: 'close' };
 
-export type FromThread = { t: 'ready' } | { t: 'answer'; id: number; answer: Answer } | { t: 'body'; id: number; limit: number };
+export type FromThread = { t: 'ready' } | { t: 'answers'; answers: { id: number; answer: Answer }[] } | { t: 'body'; id: number; limit: number };
 
 export interface ThreadData {
   config: Config;
@@ -44,6 +47,8 @@ interface Thread {
   worker: Worker;
   pending: Map<number, Pending>;
   role: ThreadData['role'];
+  /** Calls of this turn, not yet sent. */
+  outbox: CallMessage[];
 }
 
 const RESTART_DELAY_MS = 100;
@@ -100,7 +105,8 @@ export class ServiceThreads {
     const id = this.nextId++;
     return new Promise<Answer>((resolve) => {
       thread.pending.set(id, { resolve, bodyBytes });
-      this.post(thread, { t: 'call', id, op, ...request });
+      if (!thread.outbox.length) setImmediate(() => this.sendCalls(thread));
+      thread.outbox.push({ id, op, ...request });
     });
   }
 
@@ -143,6 +149,12 @@ export class ServiceThreads {
     return best ?? this.threads.find((t) => t.role !== 'checkpoint');
   }
 
+  private sendCalls(thread: Thread): void {
+    const calls = thread.outbox;
+    thread.outbox = [];
+    if (calls.length) this.post(thread, { t: 'calls', calls });
+  }
+
   private post(thread: Thread, message: ToThread, transfer?: ArrayBuffer[]): void {
     thread.worker.postMessage(message, transfer);
   }
@@ -151,7 +163,7 @@ export class ServiceThreads {
     const entry = threadEntry();
     const workerData: ThreadData = { config: this.config, writeLock: this.writeLock, role };
     const worker = new Worker(entry.code, { workerData, eval: entry.eval });
-    const thread: Thread = { worker, pending: new Map(), role };
+    const thread: Thread = { worker, pending: new Map(), role, outbox: [] };
     this.threads.push(thread);
     return new Promise<void>((resolve, reject) => {
       let ready = false;
@@ -159,10 +171,12 @@ export class ServiceThreads {
         if (m.t === 'ready') {
           ready = true;
           resolve();
-        } else if (m.t === 'answer') {
-          const p = thread.pending.get(m.id);
-          thread.pending.delete(m.id);
-          p?.resolve(m.answer);
+        } else if (m.t === 'answers') {
+          for (const { id, answer } of m.answers) {
+            const p = thread.pending.get(id);
+            thread.pending.delete(id);
+            p?.resolve(answer);
+          }
         } else if (m.t === 'body') {
           this.sendBody(thread, m.id, m.limit);
         }
