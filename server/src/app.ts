@@ -195,7 +195,8 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       })
       .then((a) => {
         const length = typeof a.body === 'string' ? Buffer.byteLength(a.body) : a.body.byteLength;
-        res.writeHead(200, { ...a.headers, 'content-length': length });
+        // Stopping meanwhile: the client's next request goes to another instance.
+        res.writeHead(200, { ...a.headers, 'content-length': length, ...(draining ? { connection: 'close' } : {}) });
         res.end(a.body);
         inFlight--;
         protocolAccessLine(req.method ?? '', target.slice(0, query < 0 ? undefined : query), a, startedAt, address);
