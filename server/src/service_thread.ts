@@ -53,24 +53,13 @@ function serveOperations(): void {
     };
   }
 
-  let outbox: { id: number; answer: Answer }[] = [];
-  let moving = new Set<ArrayBuffer>();
-  function sendAnswers(): void {
-    const answers = outbox;
-    const transfer = [...moving];
-    outbox = [];
-    moving = new Set();
-    port.postMessage({ t: 'answers', answers } satisfies FromThread, transfer);
-  }
-
+  // Each answer leaves at once: waiting to send a turn's answers together cost more in waiting than it saved.
   function answer(id: number, a: Answer): void {
     const body = a.body;
     // A compressed body that owns its memory moves over; a slice of Node's shared pool is copied.
-    if (typeof body !== 'string' && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer) {
-      moving.add(body.buffer);
-    }
-    if (!outbox.length) setImmediate(sendAnswers);
-    outbox.push({ id, answer: a });
+    const moves =
+      typeof body !== 'string' && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
+    port.postMessage({ t: 'answers', answers: [{ id, answer: a }] } satisfies FromThread, moves ? [body.buffer as ArrayBuffer] : undefined);
   }
 
   async function serve(m: CallMessage): Promise<void> {

@@ -22,7 +22,7 @@ export interface ThreadRequest {
 
 export type CallMessage = { id: number; op: number } & ThreadRequest;
 
-/** Requests and answers of one turn of the event loop cross in one message each way: one copy, one wake-up. */
+/** The requests of one turn of the event loop cross to a thread in one message: one copy, one wake-up. */
 export type ToThread =
   | { t: 'calls'; calls: CallMessage[] }
   | { t: 'body'; id: number; bytes?: ArrayBuffer; length?: number; error?: { message: string; code?: number } }
