@@ -6,7 +6,7 @@
 // alike; each service run starts fresh processes on the database its learners were made in, so their data keeps
 // growing from round to round. The bare endpoint is also driven alone with the generator's threads, to show the
 // generator can send more than four instances serve.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../server/src/config';
@@ -19,6 +19,36 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 /** Enough learners, one connection each, to keep four instances busy. */
 const LEARNERS = Number(process.env.BENCH_SCALE_LEARNERS ?? 160);
 const THREADS = Number(process.env.BENCH_SCALE_THREADS ?? 8);
+
+/**
+ * CPU time of a process and its children (a cluster's workers), and how long their threads were ready to run but
+ * waited for a core (Linux schedstat): on a machine others share, what the service could not get.
+ */
+function schedSeconds(pid: number | undefined): { run: number; wait: number } {
+  const out = { run: 0, wait: 0 };
+  if (pid === undefined) return out;
+  const pids = [String(pid)];
+  for (const p of readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
+    try {
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+      if (stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] === String(pid)) pids.push(p);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  for (const p of pids) {
+    try {
+      for (const tid of readdirSync(`/proc/${p}/task`)) {
+        const [run, wait] = readFileSync(`/proc/${p}/task/${tid}/schedstat`, 'utf8').split(' ').map(Number);
+        out.run += run / 1e9;
+        out.wait += wait / 1e9;
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
 
 export async function runScaleBench(): Promise<void> {
   // The server as an operator runs it: PostgreSQL's defaults (100 connections), durable commits.
@@ -56,6 +86,16 @@ export async function runScaleBench(): Promise<void> {
     running.push(bare);
 
     const basePath = config.apiBasePath;
+    /** Per target: seconds its processes ran and waited for a core, over the measured rounds. */
+    const sched = new Map<string, { run: number; wait: number }>();
+    const measured = async (name: string, pid: number | undefined, load: () => Promise<LoadResult>): Promise<LoadResult> => {
+      const before = schedSeconds(pid);
+      const r = await load();
+      const after = schedSeconds(pid);
+      const s = sched.get(name) ?? { run: 0, wait: 0 };
+      sched.set(name, { run: s.run + after.run - before.run, wait: s.wait + after.wait - before.wait });
+      return r;
+    };
     const service = (name: string, kind: keyof typeof envs, workers: number, threads?: number) => ({
       name,
       async run(): Promise<LoadResult> {
@@ -63,14 +103,17 @@ export async function runScaleBench(): Promise<void> {
         const s = await launchService({ ...envs[kind], ...shape }, { entry });
         running.push(s);
         try {
-          return await runSessions({ port: s.port, basePath, bare: false }, config, learners[kind], SECONDS, THREADS);
+          return await measured(name, s.child.pid, () => runSessions({ port: s.port, basePath, bare: false }, config, learners[kind], SECONDS, THREADS));
         } finally {
           await s.stop();
         }
       },
     });
     const targets = [
-      { name: 'bare Hono endpoint', run: () => runSessions({ port: bare.port, basePath, bare: true }, config, learners.pg, SECONDS, THREADS) },
+      {
+        name: 'bare Hono endpoint',
+        run: () => measured('bare Hono endpoint', bare.child.pid, () => runSessions({ port: bare.port, basePath, bare: true }, config, learners.pg, SECONDS, THREADS)),
+      },
       service(`pg, 1 instance (${config.serviceThreads} service threads)`, 'pg', 1),
       service('pg, 1 instance of 1 thread', 'pg', 1, 1),
       service('pg, 4 instances of 1 thread (WORKERS=4)', 'pg', 4, 1),
@@ -78,6 +121,7 @@ export async function runScaleBench(): Promise<void> {
       service('sqlite, 4 workers', 'sqlite', 4),
     ];
     for (const t of targets) await t.run(); // warm-up
+    sched.clear();
     const results = targets.map(() => [] as LoadResult[]);
     for (let round = 0; round < ROUNDS; round++) {
       const order = [...targets.entries()];
@@ -86,6 +130,12 @@ export async function runScaleBench(): Promise<void> {
     const [bareR, pgStart, pg1, pg4, sq1, sq4] = results.map(mergeRounds);
     console.log(`\n${LEARNERS} learners, one connection each, ${THREADS} generator threads, ${ROUNDS} rounds of ${SECONDS} s per target, interleaved, loopback`);
     for (const [i, t] of targets.entries()) console.log(formatResult(t.name, [bareR, pgStart, pg1, pg4, sq1, sq4][i]));
+    // A thread that waits for a core is held up by the machine (other processes, the generator), not by the service.
+    const waited = targets.map((t) => {
+      const s = sched.get(t.name);
+      return `${t.name.replace(/ \(.*\)$/, '')} ${s && s.run + s.wait > 0 ? ((100 * s.wait) / (s.run + s.wait)).toFixed(0) : '?'} %`;
+    });
+    console.log(`waiting for a core, share of the time the target's threads were ready to run: ${waited.join(', ')}`);
     for (const r of [pgStart, pg1, pg4, sq1, sq4, bareR]) if (r.failures.length) console.log(`failed requests, for instance: ${r.failures.join(', ')}`);
     console.log(
       `generator: ${bareR.rate.toFixed(0)} req/s against the bare endpoint, ${(bareR.rate / pg4.rate).toFixed(2)} × what 4 pg instances served`,
