@@ -4,7 +4,7 @@
 // for the gain of instances (an instance that already spreads over the machine's cores leaves four on one
 // machine nothing to add), and on SQLite with one and four workers. Rounds are interleaved so that noise of the machine falls on every target
 // alike; each service run starts fresh processes on the database its learners were made in, so their data keeps
-// growing from round to round. The bare endpoint is also driven alone with the generator's threads, to show the
+// growing from round to round, and drives them for a while before measuring them, as the bare endpoint is warm. The bare endpoint is also driven alone with the generator's threads, to show the
 // generator can send more than four instances serve.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ import { serviceEntry } from './service_entry';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const WARM_SECONDS = 2;
 /** Enough learners, one connection each, to keep four instances busy. */
 const LEARNERS = Number(process.env.BENCH_SCALE_LEARNERS ?? 160);
 const THREADS = Number(process.env.BENCH_SCALE_THREADS ?? 8);
@@ -103,6 +104,9 @@ export async function runScaleBench(): Promise<void> {
         const s = await launchService({ ...envs[kind], ...shape }, { entry });
         running.push(s);
         try {
+          // The bare endpoint runs all along: a fresh process is warmed (JIT, connections, prepared statements)
+          // before it is measured, so that both sides are measured warm.
+          await runSessions({ port: s.port, basePath, bare: false }, config, learners[kind], WARM_SECONDS, THREADS);
           return await measured(name, s.child.pid, () => runSessions({ port: s.port, basePath, bare: false }, config, learners[kind], SECONDS, THREADS));
         } finally {
           await s.stop();
