@@ -153,19 +153,27 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
       log.error('operation failed', { op: operation.path, error: errorText(err) });
       return respond(c, envelopeAnswer(failure(BUSY), key));
     }
-    const bodyBytes = (limit: number) => readBodyBytes(c.req.raw, limit);
-    if (!threads) {
-      const call: Call = { method: c.req.method, target: requestTarget(c), headers: headerSource(c), address: () => clientAddress(c, config), bodyBytes };
-      return respond(c, await dispatcher(call, operation));
-    }
     const incoming = (c.env as NodeEnv)?.incoming;
-    const request: ThreadRequest = {
+    const answer = await operate(operation, index, {
       method: c.req.method,
       target: requestTarget(c),
-      headers: incoming?.rawHeaders ?? [...c.req.raw.headers].flat(),
-      address: clientAddress(c, config),
-    };
-    return respond(c, await threads.run(index, operation.tx === 'write', request, bodyBytes));
+      headers: () => headerSource(c),
+      rawHeaders: () => incoming?.rawHeaders ?? [...c.req.raw.headers].flat(),
+      address: () => clientAddress(c, config),
+      bodyBytes: (limit) => readBodyBytes(c.req.raw, limit),
+    });
+    return respond(c, answer);
+  }
+
+  /** Runs an operation on a service thread, or here when there are none. */
+  function operate(
+    operation: Operation,
+    index: number,
+    r: Omit<Call, 'headers'> & { headers: () => HeaderSource; rawHeaders: () => string[] },
+  ): Promise<Answer> {
+    if (!threads) return dispatcher({ method: r.method, target: r.target, headers: r.headers(), address: r.address, bodyBytes: r.bodyBytes }, operation);
+    const request: ThreadRequest = { method: r.method, target: r.target, headers: r.rawHeaders(), address: r.address() };
+    return threads.run(index, operation.tx === 'write', request, r.bodyBytes);
   }
 
   /** The operations that take no body, by path: answered straight from Node's request, without the router. */
@@ -185,10 +193,14 @@ export function createServer(config: Config, options: CreateServerOptions = {}):
     inFlight++;
     const startedAt = performance.now();
     const address = () => addressOf(config.trustProxy ? req.headers['x-forwarded-for'] : undefined, req.socket.remoteAddress, config);
-    const answered = threads
-      ? threads.run(index, operation.tx === 'write', { method: req.method ?? '', target, headers: req.rawHeaders, address: address() }, noBody)
-      : dispatcher({ method: req.method ?? '', target, headers: nodeHeaders(req.headers), address, bodyBytes: noBody }, operation);
-    answered
+    operate(operation, index, {
+      method: req.method ?? '',
+      target,
+      headers: () => nodeHeaders(req.headers),
+      rawHeaders: () => req.rawHeaders,
+      address,
+      bodyBytes: noBody,
+    })
       .catch((err: unknown) => {
         log.error('operation failed', { op: operation.path, error: errorText(err) });
         return envelopeAnswer(failure(BUSY), key);

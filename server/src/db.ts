@@ -24,7 +24,7 @@ import type { Config } from './config';
 import { commandQuery, createPostgresDialect, guardQuery, isPostgres, isPostgresUrl, type Check } from './db_postgres';
 
 export { isPostgres };
-import { WriteBatcher, type SavepointStatement } from './db_batch';
+import { WriteBatcher } from './db_batch';
 import { SharedWriteLock } from './write_lock';
 import { migrations } from './migrations/index';
 
@@ -426,7 +426,6 @@ export function openDatabase(config: Config, options: OpenOptions = {}): Db {
   const readCache = withStatementCache(readConnection);
   const writeCache = withStatementCache(writeConnection);
   const reader = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: readCache }) });
-  const savepoints = new Map<SavepointStatement, Sqlite.Statement>();
   const db: Db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: writeCache }, () => reader.destroy()),
   });
@@ -439,14 +438,9 @@ export function openDatabase(config: Config, options: OpenOptions = {}): Db {
       () => writeConnection.inTransaction,
       options.writeLock && new SharedWriteLock(options.writeLock),
       (on) => writeConnection.pragma(`synchronous = ${on ? 'FULL' : 'NORMAL'}`),
-      // Straight on the connection: the builder's way costs more than the statement. The batch's own
-      // statements go the same way.
-      (trx, statement) => {
-        directStatements.set(trx, writeStatements);
-        let st = savepoints.get(statement);
-        if (!st) savepoints.set(statement, (st = writeConnection.prepare(statement)));
-        st.run();
-      },
+      // Straight on the connection, as the batch's own statements: the builder's way costs more than the statement.
+      (_, statement) => writeStatements(statement).run(),
+      (trx) => directStatements.set(trx, writeStatements),
     ),
     connections: [writeConnection, readConnection],
   });

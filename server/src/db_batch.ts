@@ -43,6 +43,8 @@ export class WriteBatcher<DB> {
     /** Runs a savepoint statement on the batch's connection; by default through the transaction. */
     private readonly savepoint: (trx: Transaction<DB>, statement: SavepointStatement) => unknown = (trx, statement) =>
       trx.executeQuery(CompiledQuery.raw(statement)),
+    /** Told of each batch's transaction before its jobs run in it. */
+    private readonly opened: (trx: Transaction<DB>) => void = () => undefined,
   ) {}
 
   run<T>(fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
@@ -114,6 +116,7 @@ export class WriteBatcher<DB> {
       for (const job of jobs) job.reject(err);
       return;
     }
+    this.opened(trx);
     const done: { job: Job<DB>; value: unknown }[] = [];
     for (let i = 0; i < jobs.length; i++) {
       const job = jobs[i];

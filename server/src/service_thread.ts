@@ -53,13 +53,13 @@ function serveOperations(): void {
     };
   }
 
-  // Each answer leaves at once: waiting to send a turn's answers together cost more in waiting than it saved.
+  // Each answer leaves at once: holding a turn's answers to send them together cost more in waiting than it saved.
   function answer(id: number, a: Answer): void {
     const body = a.body;
     // A compressed body that owns its memory moves over; a slice of Node's shared pool is copied.
     const moves =
       typeof body !== 'string' && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
-    port.postMessage({ t: 'answers', answers: [{ id, answer: a }] } satisfies FromThread, moves ? [body.buffer as ArrayBuffer] : undefined);
+    port.postMessage({ t: 'answer', id, answer: a } satisfies FromThread, moves ? [body.buffer as ArrayBuffer] : undefined);
   }
 
   async function serve(m: CallMessage): Promise<void> {

@@ -29,7 +29,7 @@ export type ToThread =
   | { t: 'config'; config: Config }
   | { t: 'close' };
 
-export type FromThread = { t: 'ready' } | { t: 'answers'; answers: { id: number; answer: Answer }[] } | { t: 'body'; id: number; limit: number };
+export type FromThread = { t: 'ready' } | { t: 'answer'; id: number; answer: Answer } | { t: 'body'; id: number; limit: number };
 
 export interface ThreadData {
   config: Config;
@@ -171,12 +171,10 @@ export class ServiceThreads {
         if (m.t === 'ready') {
           ready = true;
           resolve();
-        } else if (m.t === 'answers') {
-          for (const { id, answer } of m.answers) {
-            const p = thread.pending.get(id);
-            thread.pending.delete(id);
-            p?.resolve(answer);
-          }
+        } else if (m.t === 'answer') {
+          const p = thread.pending.get(m.id);
+          thread.pending.delete(m.id);
+          p?.resolve(m.answer);
         } else if (m.t === 'body') {
           this.sendBody(thread, m.id, m.limit);
         }
