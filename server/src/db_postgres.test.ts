@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import { describe, expect, inject, it } from 'vitest';
 import { loadConfig } from './config';
-import { checked, migrate, openDatabase, readTx, together, writeTx, type Db } from './db';
+import { checked, finishWith, migrate, openDatabase, readTx, together, writeTx, type Db } from './db';
 import { roundTrips } from './db_postgres';
 import { ApiError } from './protocol';
 import { migrations } from './migrations/index';
@@ -12,8 +12,8 @@ import { nextMobile, startTestService } from '../test/client';
 
 const kinds = inject('pgAdminUrl') ? ['postgres'] : [];
 
-async function withDb<T>(url: string, fn: (db: Db) => Promise<T>): Promise<T> {
-  const db = openDatabase(loadConfig({}, { databaseUrl: url, dataDir: '/nonexistent' }));
+async function withDb<T>(url: string, fn: (db: Db) => Promise<T>, env: NodeJS.ProcessEnv = {}): Promise<T> {
+  const db = openDatabase(loadConfig(env, { databaseUrl: url, dataDir: '/nonexistent' }));
   try {
     await migrate(db);
     return await fn(db);
@@ -116,6 +116,34 @@ describe.skipIf(kinds.length === 0)('round trips on PostgreSQL', () => {
       ).rejects.toThrow(/division by zero/);
       expect(await db.selectFrom('word_groups').select('name').where('name', '=', 'g').execute()).toEqual([]);
     });
+  });
+
+  it('keeps a connection of one usable after statements that failed in every way a round trip can fail', async () => {
+    await withDb(
+      await freshDatabaseUrl('postgres'),
+      async (db) => {
+        const group = (name: string) => db.selectFrom('word_groups').select('name').where('name', '=', name);
+        const missing = () => new ApiError('参数错误');
+        // The transaction went to the server before its last writes: their failed guard leaves it open, aborted.
+        await expect(
+          writeTx(db, async (trx) => {
+            await trx.insertInto('word_groups').values({ name: 'first', position: 1 }).execute();
+            await finishWith(trx, [trx.insertInto('word_groups').values({ name: 'second', position: 2 })], { rows: group('none'), refuse: missing });
+          }),
+        ).rejects.toThrow('参数错误');
+        // A statement prepared in a round trip that failed after its Parse, and one whose Parse failed.
+        const fresh = (trx: Db) => trx.selectNoFrom(sql<number>`1 / ${0}`.as('n'));
+        const broken = (trx: Db) => trx.selectFrom('word_groups').select(sql<number>`no_such_column`.as('n'));
+        for (let i = 0; i < 2; i++) {
+          await expect(readTx(db, (trx) => fresh(trx).execute())).rejects.toThrow(/division by zero/);
+          await expect(readTx(db, (trx) => broken(trx).execute())).rejects.toThrow(/no_such_column/);
+        }
+        await writeTx(db, (trx) => finishWith(trx, [trx.insertInto('word_groups').values({ name: 'fourth', position: 4 })]));
+        const names = await db.selectFrom('word_groups').select('name').where('name', 'in', ['first', 'second', 'fourth']).execute();
+        expect(names.map((n) => n.name)).toEqual(['fourth']);
+      },
+      { DATABASE_POOL_SIZE: '1' },
+    );
   });
 });
 

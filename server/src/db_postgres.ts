@@ -10,6 +10,7 @@
 //   transaction, so nothing is written for a request that fails it;
 // - a statement is prepared once per connection and then only bound and run.
 import pg from 'pg';
+import pgUtils from 'pg/lib/utils.js';
 import {
   CompiledQuery,
   PostgresAdapter,
@@ -97,12 +98,6 @@ interface Deferred {
 
 type Settled = { ok: true; value: pg.QueryResult } | { ok: false; error: unknown };
 
-/** What this connection sets on pg's query objects. */
-interface PgQuery {
-  name?: string;
-  callback?: (error: Error | null, value?: pg.QueryResult) => void;
-}
-
 /** Statements worth preparing: the builder's, whose texts repeat; not the large inserts of a plan's rows. */
 const PREPARABLE = /^(select|insert|update|delete|with)\s/i;
 const MAX_PREPARED = 500;
@@ -138,7 +133,13 @@ class PipelinedConnection implements DatabaseConnection {
   /** The transaction ended with its last statements: anything more would run outside it. */
   finished = false;
 
-  constructor(readonly client: pg.PoolClient) {}
+  constructor(readonly client: pg.PoolClient) {
+    // pg confirms a Parse to no one: the round trip being answered counts its own.
+    const c = client as unknown as { connection: NodeJS.EventEmitter; _activeQuery: unknown };
+    c.connection.on('parseComplete', () => {
+      if (c._activeQuery instanceof RoundTrip) c._activeQuery.parsedCount++;
+    });
+  }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const command = (compiled as Commanded)[COMMAND];
@@ -151,7 +152,14 @@ class PipelinedConnection implements DatabaseConnection {
     if (command?.kind === 'finish') {
       // Whatever fails, the COMMIT behind it ends the transaction (an aborted one answers ROLLBACK).
       this.finished = true;
-      const results = await this.run([...command.queries, CompiledQuery.raw('commit')], command.refusals ?? []);
+      let results: pg.QueryResult[];
+      try {
+        results = await this.run([...command.queries, CompiledQuery.raw('commit')], command.refusals ?? []);
+      } catch (err) {
+        // A statement that failed made the server skip the COMMIT behind it: the transaction is open, aborted.
+        if (this.inTransaction()) await this.submit([CompiledQuery.raw('rollback')]).then((s) => s[0].ok || (this.discard = true));
+        throw err;
+      }
       if (results.at(-1)?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
       return { rows: results.slice(0, -1).map((r) => r.rows) as R[] };
     }
@@ -193,6 +201,11 @@ class PipelinedConnection implements DatabaseConnection {
     if (this.pending.length === 0 || this.pending.some((d) => d.check)) return false;
     for (const d of this.pending.splice(0)) d.resolve([]);
     return true;
+  }
+
+  /** The server's word at its last ready message: inside a transaction (or an aborted one). */
+  inTransaction(): boolean {
+    return (this.client as unknown as { getTransactionStatus(): string | null }).getTransactionStatus() !== 'I';
   }
 
   hasPending(): boolean {
@@ -240,35 +253,171 @@ class PipelinedConnection implements DatabaseConnection {
   private submit(queries: CompiledQuery[]): Promise<Settled[]> {
     if (queries.length === 0) return Promise.resolve([]);
     writes++;
-    const stream = (this.client as unknown as { connection: { stream: NodeJS.WritableStream & { cork(): void; uncork(): void } } })
-      .connection.stream;
-    return new Promise((resolve) => {
-      const settled = new Array<Settled>(queries.length);
-      let left = queries.length;
-      const answer = (i: number, s: Settled) => {
-        settled[i] = s;
-        if (--left === 0) resolve(settled);
-      };
-      stream.cork();
-      try {
-        queries.forEach((q, i) => {
-          // A query object of pg's own, answered by its callback: pg then neither copies a config nor makes a promise.
-          const query = new pg.Query(q.sql, q.parameters as unknown[]) as unknown as PgQuery;
-          query.name = statementName(q.sql, q.parameters.length);
-          query.callback = (error, value) => {
-            if (!error) return answer(i, { ok: true, value: value! });
-            // Another instance changed a table under a prepared statement (a migration during a rolling update).
-            if ((error as { code?: string }).code === '0A000') this.discard = true;
-            answer(i, { ok: false, error });
-          };
-          this.client.query(query as unknown as pg.Submittable);
-        });
-      } finally {
-        stream.uncork();
-      }
+    // A whole transaction in one round trip needs no BEGIN and COMMIT: the statements before one Sync are one
+    // transaction of their own, committed at the Sync, or rolled back there when one of them failed.
+    const whole = queries.length > 2 && queries[0].sql === 'begin' && queries.at(-1)!.sql === 'commit';
+    const sent = whole ? queries.slice(1, -1) : queries;
+    return new Promise<Settled[]>((resolve) => {
+      const batch = new RoundTrip(this, sent, (settled) => {
+        if (!whole) return resolve(settled);
+        const failed = settled.some((s) => !s.ok);
+        const end: Settled = settled.length > sent.length ? settled.pop()! : { ok: true, value: tag(failed ? 'ROLLBACK' : 'COMMIT') };
+        resolve([{ ok: true, value: tag('BEGIN') }, ...settled, end]);
+      });
+      this.client.query(batch as unknown as pg.Submittable);
     });
   }
 
+  /** Statements prepared on this connection, with the shape of their rows once described. */
+  readonly prepared = new Map<string, Shape | undefined>();
+}
+
+/** Column names of a statement's rows and the parser of each. */
+interface Shape {
+  names: string[];
+  parsers: ((text: string) => unknown)[];
+}
+
+function shapeOf(fields: { name: string; dataTypeID: number }[]): Shape {
+  return { names: fields.map((f) => f.name), parsers: fields.map((f) => types.getTypeParser(f.dataTypeID, 'text') as (t: string) => unknown) };
+}
+
+const tag = (command: string) => ({ command, rowCount: 0, rows: [] }) as unknown as pg.QueryResult;
+
+/** The answer to a statement that did not run because an earlier one of its round trip failed. */
+class NotRun extends Error {}
+
+/**
+ * One round trip on pg's connection: every statement parsed (first use only), bound, described (until its rows'
+ * shape is known) and run, then one Sync. The server answers them in order and sends the batch off in one go,
+ * instead of a Sync, a ready message and a send for every statement. After a failure the server skips the rest up
+ * to the Sync. A subclass of pg's query so that pg's pipeline queues it like any other.
+ */
+class RoundTrip extends (pg.Query as unknown as new (config: { text: string }) => object) {
+  private at = 0;
+  private got: unknown[] = [];
+  private shape: Shape | undefined;
+  private readonly settled: Settled[] = [];
+  private ended = false;
+  /** Statements this round trip prepares, and how many of their Parse the server has confirmed. */
+  private readonly parsing: string[] = [];
+  parsedCount = 0;
+
+  constructor(
+    private readonly owner: PipelinedConnection,
+    private readonly queries: CompiledQuery[],
+    private readonly done: (settled: Settled[]) => void,
+  ) {
+    super({ text: '' });
+  }
+
+  submit(connection: PgWire): null {
+    const owner = this.owner;
+    connection.stream.cork();
+    try {
+      for (const q of this.queries) {
+        const values = q.parameters as unknown[];
+        const name = statementName(q.sql, values.length);
+        const known = name !== undefined && owner.prepared.has(name);
+        if (!known) {
+          connection.parse({ text: q.sql, name: name ?? '', types: [] });
+          if (name !== undefined) {
+            owner.prepared.set(name, undefined);
+            this.parsing.push(name);
+          }
+        }
+        connection.bind({ portal: '', statement: name ?? '', values, valueMapper: pgUtils.prepareValue });
+        if (name === undefined || owner.prepared.get(name) === undefined) connection.describe({ type: 'P', name: '' });
+        connection.execute({ portal: '', rows: 0 });
+      }
+      connection.sync();
+    } finally {
+      connection.stream.uncork();
+    }
+    return null;
+  }
+
+  handleRowDescription(msg: { fields: { name: string; dataTypeID: number }[] }): void {
+    this.shape = shapeOf(msg.fields);
+    const name = statementName(this.queries[this.at].sql, this.queries[this.at].parameters.length);
+    if (name !== undefined && this.owner.prepared.has(name)) this.owner.prepared.set(name, this.shape);
+  }
+
+  handleDataRow(msg: { fields: (string | null)[] }): void {
+    const shape = this.shape ?? this.knownShape();
+    const row: Record<string, unknown> = {};
+    const fields = msg.fields;
+    for (let i = 0; i < fields.length; i++) {
+      const v = fields[i];
+      row[shape.names[i]] = v === null ? null : shape.parsers[i](v);
+    }
+    this.got.push(row);
+  }
+
+  private knownShape(): Shape {
+    const q = this.queries[this.at];
+    this.shape = this.owner.prepared.get(statementName(q.sql, q.parameters.length)!);
+    if (!this.shape) throw new Error('rows of a statement whose columns are not known');
+    return this.shape;
+  }
+
+  handleCommandComplete(msg: { text: string }): void {
+    const [command, a, b] = msg.text.split(' ');
+    const rowCount = Number(b ?? a ?? 0) || 0;
+    this.settled.push({ ok: true, value: { command, rowCount, rows: this.got } as unknown as pg.QueryResult });
+    this.next();
+  }
+
+  handleEmptyQuery(): void {
+    this.settled.push({ ok: true, value: tag('') });
+    this.next();
+  }
+
+  private next(): void {
+    this.at++;
+    this.got = [];
+    this.shape = undefined;
+  }
+
+  handleError(error: Error & { code?: string }): void {
+    if (this.ended) return;
+    // Another instance changed a table under a prepared statement (a migration during a rolling update).
+    if (error.code === '0A000') this.owner.discard = true;
+    // The server refused a statement (or the COMMIT at the Sync): the rest of the round trip was skipped, and
+    // its ready message is still to come. pg has stopped routing to this query; it routes that message here again.
+    const client = this.owner.client as unknown as { _activeQuery: unknown; _queryable?: boolean };
+    const answered = error instanceof pg.DatabaseError && client._queryable !== false;
+    if (this.settled.length <= this.queries.length) this.settled.push({ ok: false, error });
+    while (this.settled.length < this.queries.length) this.settled.push({ ok: false, error: new NotRun('an earlier statement of its round trip failed') });
+    if (answered) {
+      client._activeQuery = this;
+      return;
+    }
+    this.finish();
+  }
+
+  handleReadyForQuery(): void {
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.ended) return;
+    this.ended = true;
+    // Statements whose Parse the server never confirmed are not prepared on this connection.
+    for (const name of this.parsing.slice(this.parsedCount)) this.owner.prepared.delete(name);
+    while (this.settled.length < this.queries.length) this.settled.push({ ok: false, error: new Error('the connection ended before answering') });
+    this.done(this.settled);
+  }
+}
+
+/** The messages of pg's connection that a round trip sends. */
+interface PgWire {
+  stream: { cork(): void; uncork(): void };
+  parse(m: { text: string; name: string; types: number[] }): void;
+  bind(m: { portal: string; statement: string; values: unknown[]; valueMapper: (v: unknown) => unknown }): void;
+  describe(m: { type: 'P'; name: string }): void;
+  execute(m: { portal: string; rows: number }): void;
+  sync(): void;
 }
 
 class PipelinedDriver implements Driver {
@@ -342,7 +491,8 @@ class PipelinedDriver implements Driver {
       if (c.hasPending()) await c.settle();
     } finally {
       c.reset();
-      c.client.release(c.discard);
+      // A transaction left open would hold its locks and take the next operation in.
+      c.client.release(c.discard || c.inTransaction());
       c.discard = false;
     }
   }
