@@ -21,7 +21,7 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import type { Config } from './config';
-import { commandQuery, createPostgresDialect, guardQuery, isPostgres, isPostgresUrl, type Check } from './db_postgres';
+import { commandQuery, createPostgresDialect, isPostgres, isPostgresUrl, type Check } from './db_postgres';
 
 export { isPostgres };
 import { WriteBatcher } from './db_batch';
@@ -579,9 +579,10 @@ export interface Requirement {
 /**
  * The last statements of a write, sent on PostgreSQL with the COMMIT behind them (one round trip fewer); nothing
  * may follow them in the transaction. With `required`, they are kept only when each of its reads finds a row:
- * there they go first, in order, and the first that finds none aborts the transaction (a division by its count
- * of rows), so the COMMIT rolls everything back and the answer is its `refuse()`. A learner's lock still waiting
- * (`beginLearnerWriteWithToken`) goes ahead of them as a guard too: a write of a plan's list is one round trip.
+ * there the reads go first, as one statement that tries them in order and fails at the first that finds none, so
+ * the transaction is rolled back and the answer is its `refuse()`. A learner's lock still waiting
+ * (`beginLearnerWriteWithToken`) goes ahead of them as a guard of its own, so that the reads see the data as the
+ * lock found it: a write of a plan's list is one round trip.
  */
 export async function finishWith(trx: Trx, queries: readonly Compilable<unknown>[], required: Requirement | readonly Requirement[] = []): Promise<void> {
   const guards = Array.isArray(required) ? (required as readonly Requirement[]) : [required as Requirement];
@@ -590,8 +591,14 @@ export async function finishWith(trx: Trx, queries: readonly Compilable<unknown>
     await together(trx, queries);
     return;
   }
-  const compiled = [...guards.map((g) => guardQuery(g.rows.compile())), ...queries.map((x) => x.compile())];
-  await trx.executeQuery(commandQuery({ kind: 'finish', queries: compiled, refusals: guards.map((g) => g.refuse) }));
+  await trx.executeQuery(
+    commandQuery({
+      kind: 'finish',
+      queries: queries.map((x) => x.compile()),
+      required: guards.map((g) => g.rows.compile()),
+      refusals: guards.map((g) => g.refuse),
+    }),
+  );
 }
 
 /**

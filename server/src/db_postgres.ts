@@ -68,6 +68,42 @@ export function guardQuery(query: CompiledQuery): CompiledQuery {
 
 const guardTexts = new Map<string, string>();
 
+/** The error of a statement of `requireAll` whose `i`-th read found no row. */
+const REQUIRED_FAILED = '22P02';
+const REQUIRED_MARK = /"required (\d+):0"/;
+
+/**
+ * One statement for reads that must each find a row: it fails unless they all do, and the error names the first
+ * that found none (their order is kept: a CASE tries them one by one). Their parameters are numbered on, which
+ * holds for the builder's statements: every value is a parameter, no `$` is in their text otherwise.
+ */
+export function requireAll(queries: CompiledQuery[]): CompiledQuery {
+  const key = queries.map((q) => q.sql).join('\u0000');
+  let sql = requiredTexts.get(key);
+  if (sql === undefined) {
+    let offset = 0;
+    const parts = queries.map((q, i) => {
+      const at = offset;
+      offset += q.parameters.length;
+      return `g${i} as (${at ? q.sql.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + at}`) : q.sql})`;
+    });
+    // A text that is no number fails only when its branch is taken: its count is not known before the run.
+    const branches = queries.map((_, i) => `when not exists (select from g${i}) then ('required ${i}:' || (select count(*) from g${i}))::int`);
+    sql = `with ${parts.join(', ')} select case ${branches.join(' ')} else 1 end as kept`;
+    if (requiredTexts.size < MAX_PREPARED) requiredTexts.set(key, sql);
+  }
+  return { ...queries[0], sql, parameters: queries.flatMap((q) => q.parameters) };
+}
+
+const requiredTexts = new Map<string, string>();
+
+/** Which read of a `requireAll` statement found no row, from its error. */
+function requiredIndex(error: unknown): number | undefined {
+  const e = error as { code?: string; message?: string };
+  const m = e.code === REQUIRED_FAILED ? REQUIRED_MARK.exec(e.message ?? '') : null;
+  return m ? Number(m[1]) : undefined;
+}
+
 const COMMAND = Symbol('connection command');
 
 /** What the database layer asks of a connection beyond a statement; it passes through Kysely as a query. */
@@ -76,10 +112,10 @@ type Command =
   | { kind: 'defer'; query: CompiledQuery; check?: Check; guard?: () => Error; rows: (p: Promise<unknown[]>) => void }
   | { kind: 'together'; queries: CompiledQuery[] }
   /**
-   * The transaction's last statements, and its COMMIT behind them. The first of them may be guards (see
-   * `guardQuery`): the first guard that fails is answered with its refusal.
+   * The transaction's last statements, and its COMMIT behind them. Ahead of them go `required` reads that must
+   * each find a row, in one statement (`requireAll`): the first that finds none is answered with its refusal.
    */
-  | { kind: 'finish'; queries: CompiledQuery[]; refusals?: (() => Error)[] }
+  | { kind: 'finish'; queries: CompiledQuery[]; required?: CompiledQuery[]; refusals?: (() => Error)[] }
   | { kind: 'settle' };
 
 type Commanded = CompiledQuery & { [COMMAND]?: Command };
@@ -154,7 +190,9 @@ class PipelinedConnection implements DatabaseConnection {
       this.finished = true;
       let results: pg.QueryResult[];
       try {
-        results = await this.run([...command.queries, CompiledQuery.raw('commit')], command.refusals ?? []);
+        const required = command.required?.length ? [requireAll(command.required)] : [];
+        results = await this.run([...required, ...command.queries, CompiledQuery.raw('commit')], command.refusals ?? []);
+        results = results.slice(required.length);
       } catch (err) {
         // A statement that failed made the server skip the COMMIT behind it: the transaction is open, aborted.
         if (this.inTransaction()) await this.submit([CompiledQuery.raw('rollback')]).then((s) => s[0].ok || (this.discard = true));
@@ -218,7 +256,7 @@ class PipelinedConnection implements DatabaseConnection {
     this.finished = false;
   }
 
-  /** `refusals` answer for guards among `queries` (the first ones). */
+  /** `refusals` answer for the reads of a `requireAll` statement first among `queries`. */
   private async run(queries: CompiledQuery[], refusals: (() => Error)[] = []): Promise<pg.QueryResult[]> {
     if (this.refused !== undefined) throw this.refused;
     // Checks go ahead of reads, or as guards ahead of the last writes and the COMMIT; before other writes they
@@ -244,8 +282,8 @@ class PipelinedConnection implements DatabaseConnection {
     const at = settled.findIndex((s) => !s.ok);
     if (at >= 0) {
       const error = (settled[at] as { error: unknown }).error;
-      const guard = at - ahead.length;
-      throw guard >= 0 && guard < refusals.length && (error as { code?: string }).code === GUARD_FAILED ? refusals[guard]() : error;
+      const required = at === ahead.length && refusals.length ? requiredIndex(error) : undefined;
+      throw required !== undefined && required < refusals.length ? refusals[required]() : error;
     }
     return settled.slice(ahead.length).map((s) => (s as { value: pg.QueryResult }).value);
   }
