@@ -78,8 +78,9 @@ const REQUIRED_MARK = /"required (\d+):0"/;
  * holds for the builder's statements: every value is a parameter, no `$` is in their text otherwise.
  */
 export function requireAll(queries: CompiledQuery[]): CompiledQuery {
-  const key = queries.map((q) => q.sql).join('\u0000');
-  let sql = requiredTexts.get(key);
+  // Found by the statements' texts one by one: the builder hands out the same strings each time.
+  const known = requiredTexts.get(queries[0].sql);
+  let sql = known?.find((k) => k.texts.length === queries.length && k.texts.every((t, i) => t === queries[i].sql))?.sql;
   if (sql === undefined) {
     let offset = 0;
     const parts = queries.map((q, i) => {
@@ -90,12 +91,12 @@ export function requireAll(queries: CompiledQuery[]): CompiledQuery {
     // A text that is no number fails only when its branch is taken: its count is not known before the run.
     const branches = queries.map((_, i) => `when not exists (select from g${i}) then ('required ${i}:' || (select count(*) from g${i}))::int`);
     sql = `with ${parts.join(', ')} select case ${branches.join(' ')} else 1 end as kept`;
-    if (requiredTexts.size < MAX_PREPARED) requiredTexts.set(key, sql);
+    if (requiredTexts.size < MAX_PREPARED) requiredTexts.set(queries[0].sql, [...(known ?? []), { texts: queries.map((q) => q.sql), sql }]);
   }
   return { ...queries[0], sql, parameters: queries.flatMap((q) => q.parameters) };
 }
 
-const requiredTexts = new Map<string, string>();
+const requiredTexts = new Map<string, { texts: string[]; sql: string }[]>();
 
 /** Which read of a `requireAll` statement found no row, from its error. */
 function requiredIndex(error: unknown): number | undefined {
