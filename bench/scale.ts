@@ -118,7 +118,7 @@ export async function runScaleBench(): Promise<void> {
         name: 'bare Hono endpoint',
         run: () => measured('bare Hono endpoint', bare.child.pid, () => runSessions({ port: bare.port, basePath, bare: true }, config, learners.pg, SECONDS, THREADS)),
       },
-      service(`pg, 1 instance (${config.serviceThreads} service threads)`, 'pg', 1),
+      service(`pg, 1 instance (${loadConfig(envs.pg).serviceThreads} service threads)`, 'pg', 1),
       service('pg, 1 instance of 1 thread', 'pg', 1, 1),
       service('pg, 4 instances of 1 thread (WORKERS=4)', 'pg', 4, 1),
       service('sqlite, 1 worker', 'sqlite', 1),

@@ -209,12 +209,13 @@ function addressList(name: string, value: string): string[] {
 const SMS_PROVIDERS: readonly SmsProvider[] = ['console', 'aliyun', 'tencent', 'webhook'];
 
 /**
- * The main thread keeps HTTP; the rest of the machine's cores, shared among the processes, run operations. Past
- * four (one writer, three readers) the writer is the limit, and every further thread only costs CPU per request
- * (each warms its own compiled code and caches) and memory.
+ * The main thread keeps HTTP; the rest of the machine's cores, shared among the processes, run operations. Over
+ * SQLite, past four (one writer, three readers) the writer is the limit, and every further thread only costs CPU
+ * per request (each warms its own compiled code and caches) and memory. Over PostgreSQL a thread spends much of
+ * an operation waiting for the server, and six served about a seventh more than four on fifteen cores.
  */
-export function defaultServiceThreads(workers: number, cores = availableParallelism()): number {
-  return Math.max(1, Math.min(4, Math.floor((cores - 1) / workers)));
+export function defaultServiceThreads(workers: number, cores = availableParallelism(), postgres = false): number {
+  return Math.max(1, Math.min(postgres ? 6 : 4, Math.floor((cores - 1) / workers)));
 }
 
 /**
@@ -330,7 +331,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databaseUrl: get('DATABASE_URL', ''),
     databasePoolSize: int('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE', String(defaultPoolSize(workers))), 1, 1000),
     workers,
-    serviceThreads: int('SERVICE_THREADS', get('SERVICE_THREADS', String(defaultServiceThreads(workers))), 1, 64),
+    serviceThreads: int(
+      'SERVICE_THREADS',
+      get('SERVICE_THREADS', String(defaultServiceThreads(workers, availableParallelism(), /^postgres(ql)?:\/\//.test(get('DATABASE_URL', ''))))),
+      1,
+      64,
+    ),
     drainDelayMs: int('DRAIN_DELAY_MS', get('DRAIN_DELAY_MS', '0'), 0, 600000),
     storageBackend: storageBackend(get('STORAGE_BACKEND', get('S3_BUCKET', '') ? 's3' : 'local')),
     s3Endpoint: get('S3_ENDPOINT', ''),

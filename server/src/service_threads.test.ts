@@ -108,15 +108,15 @@ describe('operations on service threads', { timeout: 30_000 }, () => {
 
 describe('how many service threads', () => {
   it.each([
-    [1, 1, 1],
-    [2, 1, 1],
-    [4, 1, 3],
-    [15, 1, 4],
-    [15, 2, 4],
-    [15, 4, 3],
-    [4, 8, 1],
-  ])('%i cores, %i processes: %i threads each', (cores, workers, threads) => {
-    expect(defaultServiceThreads(workers, cores)).toBe(threads);
+    [1, 1, 1, 1],
+    [2, 1, 1, 1],
+    [4, 1, 3, 3],
+    [15, 1, 4, 6],
+    [15, 2, 4, 6],
+    [15, 4, 3, 3],
+    [4, 8, 1, 1],
+  ])('%i cores, %i processes: %i threads each over SQLite, %i over PostgreSQL', (cores, workers, sqlite, postgres) => {
+    expect([defaultServiceThreads(workers, cores), defaultServiceThreads(workers, cores, true)]).toEqual([sqlite, postgres]);
   });
 
   it('gives each thread its share of the PostgreSQL connections, never fewer than two', () => {
