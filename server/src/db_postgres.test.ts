@@ -164,6 +164,9 @@ describe.skipIf(kinds.length === 0)('a study session on PostgreSQL', () => {
         ['learnPlans/updateLastWordId', { ...list, mode: 1, source: 1, wordId: word.wordId }, 1],
         ['learnPlans/updateWordDifficultyLevel', { ...list, word: word.word, difficultyLevel: 2 }, 1],
         ['learnPlans/setPlansListFinished', list, 1],
+        ['learnPlans/setPlansListReview', { ...list, days: 1 }, 1],
+        ['learnPlans/updateCurrentLearningDay', { category, currentLearningDay: 2 }, 1],
+        ['learnPlans/updatePlansListAttribute', { ...list, display: 1, mode: 1, scope: 2 }, 1],
       ];
       const seen = [];
       for (const [path, params, expected] of steps) {

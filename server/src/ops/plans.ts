@@ -390,19 +390,21 @@ export const planOps = [
     auth: true,
     tx: 'write',
     async run(ctx) {
-      const { plan, listId } = await planAndList(ctx);
-      const days = ctx.q.int('days', 1, 15);
-      if (!(REVIEW_DAYS as readonly number[]).includes(days)) throw paramError('days');
+      const { category, listId, values: days, guards } = await listWrite(ctx, () => {
+        const days = ctx.q.int('days', 1, 15);
+        if (!(REVIEW_DAYS as readonly number[]).includes(days)) throw paramError('days');
+        return days;
+      });
       const stateColumn = `review_day${days}_state` as ReviewStateColumn;
       const timeColumn = `review_day${days}_time` as ReviewTimeColumn;
       // The client counts a review as done when its state is exactly 1.
-      await ctx.trx
+      const done = ctx.trx
         .updateTable('plan_lists')
         .set({ [stateColumn]: 1, [timeColumn]: ctx.now })
-        .where('plan_id', '=', plan.id)
+        .where('plan_id', '=', planIdOf(ctx.trx, ctx.userId, category))
         .where('list_id', '=', listId)
-        .where(stateColumn, '!=', 1)
-        .execute();
+        .where(stateColumn, '!=', 1);
+      await finishWith(ctx.trx, [done], guards);
       return null;
     },
   }),
@@ -412,13 +414,23 @@ export const planOps = [
     tx: 'write',
     async run(ctx) {
       const category = await checkCategory(ctx.trx, ctx.q.raw('category'), ctx.config);
-      const plan = await requirePlan(ctx.trx, ctx.userId, category);
-      const day = ctx.q.int('currentLearningDay', 1, plan.list_total + DAYS_AFTER_LAST_LIST);
-      await ctx.trx
-        .updateTable('plans')
-        .set({ current_learning_day: day, updated_at: ctx.now })
-        .where('id', '=', plan.id)
-        .execute();
+      let day: number;
+      try {
+        day = ctx.q.int('currentLearningDay', 1, BIG);
+      } catch (err) {
+        // A bad day is answered after the plan's own refusal, as reading the plan first answers it.
+        await requirePlan(ctx.trx, ctx.userId, category);
+        throw err;
+      }
+      // The plan's last day is its last list's and the reviews after it.
+      await finishWith(
+        ctx.trx,
+        [ctx.trx.updateTable('plans').set({ current_learning_day: day, updated_at: ctx.now }).where('user_id', '=', ctx.userId).where('category', '=', category)],
+        [
+          { rows: planOf(ctx.trx, ctx.userId, category), refuse: () => new ApiError('请先制定学习计划') },
+          { rows: planWithList(ctx.trx, ctx.userId, category, day - DAYS_AFTER_LAST_LIST), refuse: () => paramError('currentLearningDay') },
+        ],
+      );
       return null;
     },
   }),
@@ -428,13 +440,15 @@ export const planOps = [
     tx: 'write',
     message: '设置成功',
     async run(ctx) {
-      const { plan, listId } = await planAndList(ctx);
-      const display = ctx.q.int('display', 0, 3);
-      const mode = ctx.q.int('mode', 1, 2);
-      const scope = ctx.q.int('scope', 1, 2);
-      let q = ctx.trx.updateTable('plan_lists').set({ display, mode, scope }).where('plan_id', '=', plan.id);
+      const { category, listId, values, guards } = await listWrite(ctx, () => ({
+        display: ctx.q.int('display', 0, 3),
+        mode: ctx.q.int('mode', 1, 2),
+        scope: ctx.q.int('scope', 1, 2),
+      }));
+      const { display, mode, scope } = values;
+      let q = ctx.trx.updateTable('plan_lists').set({ display, mode, scope }).where('plan_id', '=', planIdOf(ctx.trx, ctx.userId, category));
       if (scope === 1) q = q.where('list_id', '=', listId);
-      await q.execute();
+      await finishWith(ctx.trx, [q], guards);
       return null;
     },
   }),
