@@ -3,12 +3,13 @@
 //
 // The service's process pays for every statement it sends (building, a socket write, a wake-up for the answer),
 // so the connections here send less often than Kysely's own:
-// - statements sent together travel in one write and are answered in one read (pg's pipeline mode);
+// - statements sent together travel in one write behind one Sync and are answered in one read (`RoundTrip`);
 // - BEGIN, and checks such as a login, wait and go out with the next statement of their transaction; a failed
 //   check refuses that statement's answer and everything after it on the connection. A check travels with reads,
 //   or as a guard with a transaction's last writes and its COMMIT: a guard that finds no row aborts the
-//   transaction, so nothing is written for a request that fails it;
-// - a statement is prepared once per connection and then only bound and run.
+//   transaction, so nothing is written for a request that fails it. A transaction sent whole in one round trip
+//   leaves BEGIN and COMMIT out: the statements before a Sync are one transaction of their own;
+// - a statement is prepared once per connection and then only bound and run, its rows' shape described once.
 import pg from 'pg';
 import pgUtils from 'pg/lib/utils.js';
 import {
