@@ -177,6 +177,10 @@ class PipelinedConnection implements DatabaseConnection {
     c.connection.on('parseComplete', () => {
       if (c._activeQuery instanceof RoundTrip) c._activeQuery.parsedCount++;
     });
+    // Nor does it pass on that a statement has no rows: a write without RETURNING is then described once too.
+    c.connection.on('noData', () => {
+      if (c._activeQuery instanceof RoundTrip) c._activeQuery.handleRowDescription({ fields: [] });
+    });
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
