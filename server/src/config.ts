@@ -302,6 +302,10 @@ export function gatewayAddress(name: string, value: string): URL {
   return url;
 }
 
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url);
+}
+
 export function isLoopbackHost(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '');
   return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
@@ -333,7 +337,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     workers,
     serviceThreads: int(
       'SERVICE_THREADS',
-      get('SERVICE_THREADS', String(defaultServiceThreads(workers, availableParallelism(), /^postgres(ql)?:\/\//.test(get('DATABASE_URL', ''))))),
+      get('SERVICE_THREADS', String(defaultServiceThreads(workers, availableParallelism(), isPostgresUrl(get('DATABASE_URL', ''))))),
       1,
       64,
     ),

@@ -20,8 +20,8 @@ import {
   type Transaction,
   type TransactionSettings,
 } from 'kysely';
-import type { Config } from './config';
-import { commandQuery, createPostgresDialect, isPostgres, isPostgresUrl, type Check } from './db_postgres';
+import { isPostgresUrl, type Config } from './config';
+import { commandQuery, createPostgresDialect, isPostgres, type Check } from './db_postgres';
 
 export { isPostgres };
 import { WriteBatcher } from './db_batch';

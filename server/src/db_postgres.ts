@@ -50,32 +50,14 @@ export interface PostgresSettings {
 /** Refuses the rows of a check (a login that does not hold) with the error to answer. */
 export type Check = (rows: unknown[]) => Error | undefined;
 
-/** The error of a statement that divided by zero: a guard that found no row. */
-export const GUARD_FAILED = '22012';
-
-/**
- * A statement that fails (dividing by zero) unless `query` answers a row, so that the transaction it is in is
- * kept only then. Any statement with rows will do, a write with RETURNING too; its parameters keep their numbers.
- */
-export function guardQuery(query: CompiledQuery): CompiledQuery {
-  // The same text each time for the same statement: its prepared name is then found without reading it again.
-  let sql = guardTexts.get(query.sql);
-  if (sql === undefined) {
-    sql = `with required as (${query.sql}) select 1 / (select count(*) from required) as kept`;
-    if (guardTexts.size < MAX_PREPARED) guardTexts.set(query.sql, sql);
-  }
-  return { ...query, sql };
-}
-
-const guardTexts = new Map<string, string>();
-
 /** The error of a statement of `requireAll` whose `i`-th read found no row. */
 const REQUIRED_FAILED = '22P02';
 const REQUIRED_MARK = /"required (\d+):0"/;
 
 /**
  * One statement for reads that must each find a row: it fails unless they all do, and the error names the first
- * that found none (their order is kept: a CASE tries them one by one). Their parameters are numbered on, which
+ * that found none (their order is kept: a CASE tries them one by one), so that the transaction it is in is kept
+ * only then. Any statement with rows will do, a write with RETURNING too. Their parameters are numbered on, which
  * holds for the builder's statements: every value is a parameter, no `$` is in their text otherwise.
  */
 export function requireAll(queries: CompiledQuery[]): CompiledQuery {
@@ -271,12 +253,12 @@ class PipelinedConnection implements DatabaseConnection {
     const guarded = finishing && this.pending.every((d) => !d.check || d.guard);
     if (this.pending.some((d) => d.check) && !queries.every(isRead) && !guarded) await this.run([]);
     const ahead = this.pending.splice(0);
-    const sent = ahead.map((d) => (guarded && d.guard ? guardQuery(d.query) : d.query));
+    const sent = ahead.map((d) => (guarded && d.guard ? requireAll([d.query]) : d.query));
     const settled = await this.submit([...sent, ...queries]);
     ahead.forEach((d, i) => {
       const s = settled[i];
       let failure = s.ok ? (sent[i] === d.query ? d.check?.(s.value.rows) : undefined) : s.error;
-      if (!s.ok && d.guard && sent[i] !== d.query && (s.error as { code?: string }).code === GUARD_FAILED) failure = d.guard();
+      if (!s.ok && d.guard && sent[i] !== d.query && requiredIndex(s.error) === 0) failure = d.guard();
       if (failure === undefined) {
         d.resolve((s as { value: pg.QueryResult }).value.rows);
       } else {
@@ -346,6 +328,8 @@ class RoundTrip extends (pg.Query as unknown as new (config: { text: string }) =
   /** Statements this round trip prepares, and how many of their Parse the server has confirmed. */
   private readonly parsing: string[] = [];
   parsedCount = 0;
+  /** Each statement's prepared name (none for one sent unnamed). */
+  private readonly names: (string | undefined)[];
 
   constructor(
     private readonly owner: PipelinedConnection,
@@ -353,15 +337,16 @@ class RoundTrip extends (pg.Query as unknown as new (config: { text: string }) =
     private readonly done: (settled: Settled[]) => void,
   ) {
     super({ text: '' });
+    this.names = queries.map((q) => statementName(q.sql, q.parameters.length));
   }
 
   submit(connection: PgWire): null {
     const owner = this.owner;
     connection.stream.cork();
     try {
-      for (const q of this.queries) {
+      for (const [i, q] of this.queries.entries()) {
         const values = q.parameters as unknown[];
-        const name = statementName(q.sql, values.length);
+        const name = this.names[i];
         const known = name !== undefined && owner.prepared.has(name);
         if (!known) {
           connection.parse({ text: q.sql, name: name ?? '', types: [] });
@@ -383,7 +368,7 @@ class RoundTrip extends (pg.Query as unknown as new (config: { text: string }) =
 
   handleRowDescription(msg: { fields: { name: string; dataTypeID: number }[] }): void {
     this.shape = shapeOf(msg.fields);
-    const name = statementName(this.queries[this.at].sql, this.queries[this.at].parameters.length);
+    const name = this.names[this.at];
     if (name !== undefined && this.owner.prepared.has(name)) this.owner.prepared.set(name, this.shape);
   }
 
@@ -399,8 +384,7 @@ class RoundTrip extends (pg.Query as unknown as new (config: { text: string }) =
   }
 
   private knownShape(): Shape {
-    const q = this.queries[this.at];
-    this.shape = this.owner.prepared.get(statementName(q.sql, q.parameters.length)!);
+    this.shape = this.owner.prepared.get(this.names[this.at]!);
     if (!this.shape) throw new Error('rows of a statement whose columns are not known');
     return this.shape;
   }
@@ -431,7 +415,8 @@ class RoundTrip extends (pg.Query as unknown as new (config: { text: string }) =
     // its ready message is still to come. pg has stopped routing to this query; it routes that message here again.
     const client = this.owner.client as unknown as { _activeQuery: unknown; _queryable?: boolean };
     const answered = error instanceof pg.DatabaseError && client._queryable !== false;
-    if (this.settled.length <= this.queries.length) this.settled.push({ ok: false, error });
+    // One failure answers for the round trip: a connection lost after it adds none.
+    if (!this.settled.some((x) => !x.ok)) this.settled.push({ ok: false, error });
     while (this.settled.length < this.queries.length) this.settled.push({ ok: false, error: new NotRun('an earlier statement of its round trip failed') });
     if (answered) {
       client._activeQuery = this;
@@ -578,10 +563,6 @@ export function createPostgresDialect(settings: PostgresSettings): Dialect {
   // A connection that dies while idle (server restart) must not take the process with it.
   pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message));
   return new PipelinedDialect(pool);
-}
-
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//.test(url);
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
