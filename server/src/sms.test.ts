@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextMobile, startTestService, type TestService } from '../test/client';
 import { snapshot } from '../test/snapshot';
@@ -16,7 +17,12 @@ describe('SMS codes', () => {
     const code = svc.sms.lastCode(mobile)!;
     expect(code).toMatch(/^\d{4}$/);
     const stored = await svc.server.db.selectFrom('sms_codes').select('code_hash').execute();
-    expect(stored.map((r) => r.code_hash).join()).not.toContain(code);
+    // A keyed digest: neither the code nor its plain hash, which 10,000 guesses would reverse
+    const plain = [code, `${mobile}:${code}`].map((t) => createHash('sha256').update(t).digest('hex'));
+    for (const { code_hash } of stored) {
+      expect(code_hash).toMatch(/^[0-9a-f]{64}$/);
+      expect([code, ...plain]).not.toContain(code_hash);
+    }
 
     const login = await svc.client.call('user/login', { mobile, code });
     expect(login.code).toBe(1);
