@@ -138,6 +138,10 @@ describe.skipIf(kinds.length === 0)('round trips on PostgreSQL', () => {
           await expect(readTx(db, (trx) => fresh(trx).execute())).rejects.toThrow(/division by zero/);
           await expect(readTx(db, (trx) => broken(trx).execute())).rejects.toThrow(/no_such_column/);
         }
+        // A statement never parsed: the server skipped its Parse after an unnamed BEGIN and a failed statement.
+        const later = (trx: Db) => trx.selectFrom('word_groups').select('position').where('name', '=', 'later');
+        await expect(writeTx(db, (trx) => together(trx, [fresh(trx), later(trx)]))).rejects.toThrow(/division by zero/);
+        expect(await readTx(db, (trx) => later(trx).execute())).toEqual([]);
         await writeTx(db, (trx) => finishWith(trx, [trx.insertInto('word_groups').values({ name: 'fourth', position: 4 })]));
         const names = await db.selectFrom('word_groups').select('name').where('name', 'in', ['first', 'second', 'fourth']).execute();
         expect(names.map((n) => n.name)).toEqual(['fourth']);

@@ -325,8 +325,8 @@ class RoundTrip extends (pg.Query as unknown as new (config: { text: string }) =
   private shape: Shape | undefined;
   private readonly settled: Settled[] = [];
   private ended = false;
-  /** Statements this round trip prepares, and how many of their Parse the server has confirmed. */
-  private readonly parsing: string[] = [];
+  /** Every Parse this round trip sends, by prepared name (none for an unnamed one), and how many the server confirmed. */
+  private readonly parsing: (string | undefined)[] = [];
   parsedCount = 0;
   /** Each statement's prepared name (none for one sent unnamed). */
   private readonly names: (string | undefined)[];
@@ -350,10 +350,9 @@ class RoundTrip extends (pg.Query as unknown as new (config: { text: string }) =
         const known = name !== undefined && owner.prepared.has(name);
         if (!known) {
           connection.parse({ text: q.sql, name: name ?? '', types: [] });
-          if (name !== undefined) {
-            owner.prepared.set(name, undefined);
-            this.parsing.push(name);
-          }
+          // Counted unnamed too: the server confirms each Parse in order, so the count says which were done.
+          this.parsing.push(name);
+          if (name !== undefined) owner.prepared.set(name, undefined);
         }
         connection.bind({ portal: '', statement: name ?? '', values, valueMapper: pgUtils.prepareValue });
         if (name === undefined || owner.prepared.get(name) === undefined) connection.describe({ type: 'P', name: '' });
@@ -433,7 +432,7 @@ class RoundTrip extends (pg.Query as unknown as new (config: { text: string }) =
     if (this.ended) return;
     this.ended = true;
     // Statements whose Parse the server never confirmed are not prepared on this connection.
-    for (const name of this.parsing.slice(this.parsedCount)) this.owner.prepared.delete(name);
+    for (const name of this.parsing.slice(this.parsedCount)) if (name !== undefined) this.owner.prepared.delete(name);
     while (this.settled.length < this.queries.length) this.settled.push({ ok: false, error: new Error('the connection ended before answering') });
     this.done(this.settled);
   }
