@@ -328,19 +328,15 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const dataDir = resolve(root, get('DATA_DIR', 'data'));
 
   const workers = int('WORKERS', get('WORKERS', '1'), 1, 256);
+  const databaseUrl = get('DATABASE_URL', '');
   const config: Config = {
     port,
     host,
     dataDir,
-    databaseUrl: get('DATABASE_URL', ''),
+    databaseUrl,
     databasePoolSize: int('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE', String(defaultPoolSize(workers))), 1, 1000),
     workers,
-    serviceThreads: int(
-      'SERVICE_THREADS',
-      get('SERVICE_THREADS', String(defaultServiceThreads(workers, availableParallelism(), isPostgresUrl(get('DATABASE_URL', ''))))),
-      1,
-      64,
-    ),
+    serviceThreads: int('SERVICE_THREADS', get('SERVICE_THREADS', String(defaultServiceThreads(workers, availableParallelism(), isPostgresUrl(databaseUrl)))), 1, 64),
     drainDelayMs: int('DRAIN_DELAY_MS', get('DRAIN_DELAY_MS', '0'), 0, 600000),
     storageBackend: storageBackend(get('STORAGE_BACKEND', get('S3_BUCKET', '') ? 's3' : 'local')),
     s3Endpoint: get('S3_ENDPOINT', ''),
